@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { compareToIgnoreCase } from './compare-to-ignore-case';
+import { _dateCompare, LibraryIndex, type SongSort, songSortLabels, songSorts } from './library-index';
+import { testSong } from './test-songs';
+
+const keys = (songs: readonly { key: string }[]) => songs.map((song) => song.key);
+const titles = (songs: readonly { title: string }[]) => songs.map((song) => song.title);
+
+describe('Song', () => {
+  it.each([
+    ['x', 0, 'x:0'],
+    ['main', 42, 'main:42'],
+  ])('on volume %s with id %i has the key %s', (volume, id, key) => {
+    expect(testSong(id, { volume }).key).toBe(key);
+  });
+
+  it('withAvailability keeps every other field and the key', () => {
+    const song = testSong(7, { artist: 'A', dateAdded: new Date(5000), displayName: ' a.mp3' });
+    const gone = song.withAvailability(false);
+    expect(gone).not.toBe(song);
+    expect({ ...gone }).toEqual({ ...song, isAvailable: false });
+    expect(song.isAvailable).toBe(true);
+  });
+});
+
+describe('merge', () => {
+  const [a, b, c] = [testSong(1), testSong(2), testSong(3)];
+
+  it('turns a library into unavailable songs when a scan returns nothing', () => {
+    const index = LibraryIndex.empty.merge([a, b, c]).merge([]);
+    expect(keys(index.songs)).toEqual(keys([a, b, c]));
+    expect(index.availableSongs).toEqual([]);
+    expect(index.missingCount).toBe(3);
+  });
+
+  it('brings a returning song back once, available, at its place in the new scan', () => {
+    const missing = LibraryIndex.empty.merge([a, b, c]).merge([c, a]);
+    expect(keys(missing.songs)).toEqual(keys([c, a, b]));
+    expect(missing.missingCount).toBe(1);
+    const back = missing.merge([b, c, a]);
+    expect(keys(back.songs)).toEqual(keys([b, c, a]));
+    expect(back.songs.every((song) => song.isAvailable)).toBe(true);
+    expect(back.missingCount).toBe(0);
+  });
+
+  it('keeps songs missing from several scans once, after the scan, in the previous order', () => {
+    const index = LibraryIndex.empty
+      .merge([a, b, c])
+      .merge([c])
+      .merge([testSong(4)]);
+    expect(keys(index.songs)).toEqual(['external_primary:4', c.key, a.key, b.key]);
+    expect(index.songs.slice(1).map((song) => song.isAvailable)).toEqual([false, false, false]);
+  });
+
+  it('keeps two scanned songs with the same key', () => {
+    const index = LibraryIndex.empty.merge([a]).merge([b, testSong(2, { title: 'again' })]);
+    expect(titles(index.songs)).toEqual(['Song 2', 'again', 'Song 1']);
+  });
+
+  it('never changes the index it is called on', () => {
+    const before = LibraryIndex.empty.merge([a, b]);
+    before.merge([]);
+    expect(before.availableSongs).toHaveLength(2);
+    expect(LibraryIndex.empty.songs).toEqual([]);
+  });
+});
+
+describe('sortedSongs', () => {
+  const library = LibraryIndex.empty
+    .merge([testSong(90, { title: 'zed' })])
+    .merge([
+      testSong(1, { title: 'beta', artist: 'Mia', album: 'North', dateAdded: new Date(2000) }),
+      testSong(2, { title: 'Alpha', artist: 'alan', dateAdded: new Date(1000) }),
+      testSong(3, { title: 'delta', album: 'south' }),
+      testSong(4, { title: 'Carol', artist: 'mia', album: 'North', dateAdded: new Date(3000) }),
+      testSong(5, { title: 'Bravo' }),
+    ]);
+
+  it.each<[SongSort, string[]]>([
+    ['title', ['Alpha', 'beta', 'Bravo', 'Carol', 'delta', 'zed']],
+    ['artist', ['Bravo', 'delta', 'Alpha', 'beta', 'Carol', 'zed']],
+    ['album', ['Alpha', 'Bravo', 'beta', 'Carol', 'delta', 'zed']],
+    ['recentlyAdded', ['Carol', 'beta', 'Alpha', 'Bravo', 'delta', 'zed']],
+  ])('by %s puts available songs first, then the criterion, then the title', (sort, expected) => {
+    expect(titles(library.sortedSongs(sort))).toEqual(expected);
+  });
+
+  it('leaves the index order alone and offers the four sorts with their labels', () => {
+    library.sortedSongs('title');
+    expect(titles(library.songs)).toEqual(['beta', 'Alpha', 'delta', 'Carol', 'Bravo', 'zed']);
+    expect(songSorts.map((sort) => songSortLabels[sort])).toEqual([
+      'Title',
+      'Artist',
+      'Album',
+      'Recently added',
+    ]);
+  });
+});
+
+describe('compareToIgnoreCase and _dateCompare', () => {
+  it.each([
+    ['b', 'B', 0],
+    ['a', 'B', -1],
+    ['ab', 'abc', -1],
+    ['Ärger', 'ärger', 0],
+    ['z', 'é', -1],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareToIgnoreCase(a, b))).toBe(sign);
+  });
+
+  it.each([
+    [undefined, undefined, 0],
+    [undefined, new Date(1), 1],
+    [new Date(1), undefined, -1],
+    [new Date(2), new Date(1), -1],
+    [new Date(1), new Date(2), 1],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(_dateCompare(a, b))).toBe(sign);
+  });
+});
+
+describe('search', () => {
+  const library = LibraryIndex.empty
+    .merge([testSong(9, { title: 'Love gone' })])
+    .merge([
+      testSong(1, { title: 'Lovely Day' }),
+      testSong(2, { title: 'x', artist: 'LOVE' }),
+      testSong(3, { title: 'y', album: 'Endless love' }),
+      testSong(4, { title: 'z' }),
+    ]);
+
+  it('matches title, artist or album in index order and never an unavailable song', () => {
+    expect(titles(library.search('love'))).toEqual(['Lovely Day', 'x', 'y']);
+    expect(library.search('nothing')).toEqual([]);
+  });
+});

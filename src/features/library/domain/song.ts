@@ -1,0 +1,53 @@
+import type { Microseconds } from '../../../core/units';
+
+/** Fields of a song as its source reports them; `isAvailable` is decided by whoever builds it. */
+export interface SongFields {
+  readonly id: number;
+  readonly volume: string;
+  readonly uri: URL;
+  readonly title: string;
+  readonly artist?: string | undefined;
+  readonly album?: string | undefined;
+  readonly duration: Microseconds;
+  readonly folder: string;
+  readonly displayName?: string | undefined;
+  readonly dateAdded?: Date | undefined;
+  readonly isAvailable: boolean;
+}
+
+/** One audio file of the device. Songs are matched by `key` only, never field by field. */
+export class Song implements SongFields {
+  readonly id: number;
+  readonly volume: string;
+  readonly uri: URL;
+  readonly title: string;
+  readonly artist: string | undefined;
+  readonly album: string | undefined;
+  readonly duration: Microseconds;
+  readonly folder: string;
+  readonly displayName: string | undefined;
+  readonly dateAdded: Date | undefined;
+  readonly isAvailable: boolean;
+  /** The identity of the song across scans, restarts and stores: volume, ":" and the decimal id. */
+  readonly key: string;
+
+  constructor(fields: SongFields) {
+    this.id = fields.id;
+    this.volume = fields.volume;
+    this.uri = fields.uri;
+    this.title = fields.title;
+    this.artist = fields.artist;
+    this.album = fields.album;
+    this.duration = fields.duration;
+    this.folder = fields.folder;
+    this.displayName = fields.displayName;
+    this.dateAdded = fields.dateAdded;
+    this.isAvailable = fields.isAvailable;
+    this.key = `${fields.volume}:${fields.id}`;
+    Object.freeze(this);
+  }
+
+  withAvailability(available: boolean): Song {
+    return new Song({ ...this, isAvailable: available });
+  }
+}

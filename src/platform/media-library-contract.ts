@@ -1,0 +1,66 @@
+// The contract of the media-library channel, shared by the app and the host that plays the
+// device's media store. Names, row keys and the error code are the channel's own.
+
+export const mediaLibraryChannelName = 'aurvel/media_library';
+
+export const MediaLibraryMethod = {
+  scanSongs: 'scanSongs',
+  hasAudioAccess: 'hasAudioAccess',
+  requestAudioAccess: 'requestAudioAccess',
+  openAppSettings: 'openAppSettings',
+  loadArtwork: 'loadArtwork',
+} as const;
+export type MediaLibraryMethod = (typeof MediaLibraryMethod)[keyof typeof MediaLibraryMethod];
+
+export const permissionDeniedCode = 'permission_denied';
+
+/** One element of the answer to "scanSongs". Integers are whole numbers of the stated unit. */
+export interface SongRow {
+  readonly id: number;
+  readonly volume: string;
+  readonly uri: string;
+  readonly title?: string | null;
+  readonly artist?: string | null;
+  readonly album?: string | null;
+  readonly durationMs: number;
+  readonly folder?: string | null;
+  readonly displayName?: string | null;
+  readonly dateAddedSeconds: number;
+}
+
+/** The argument of "loadArtwork". */
+export interface LoadArtworkArgs {
+  readonly uri: string;
+}
+
+// Content URIs name a song by volume and id only, so they stay valid whatever address or port
+// the media store is reached at.
+const _contentUriPattern = /^content:\/\/media\/([A-Za-z0-9_-]{1,64})\/audio\/media\/([0-9]{1,16})$/;
+
+export function songContentUri(volume: string, id: number): string {
+  return `content://media/${volume}/audio/media/${id}`;
+}
+
+/** The volume and id named by a content URI, or null when the text is not one of ours. */
+export function parseSongContentUri(uri: string): { volume: string; id: number } | null {
+  const match = _contentUriPattern.exec(uri);
+  if (!match) return null;
+  const id = Number(match[2]);
+  return Number.isSafeInteger(id) ? { volume: match[1]!, id } : null;
+}
+
+// How the browser reaches the channel and the media of the host it was served by.
+export const channelPathPrefix = '/platform/channel/';
+export const mediaPathPrefix = '/platform/media/';
+
+export function songMediaPath(volume: string, id: number): string {
+  return `${mediaPathPrefix}${encodeURIComponent(volume)}/${id}`;
+}
+
+/**
+ * One call on a channel: the request body is the encoded `[method, argument]`; the reply is
+ * `[0, result]` on success or `[1, code, message, details]` for a platform error.
+ */
+export type ChannelRequest = readonly [method: string, argument: unknown];
+export const channelReplyOk = 0;
+export const channelReplyError = 1;
