@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareToIgnoreCase } from './compare-to-ignore-case';
 import { _dateCompare, LibraryIndex, type SongSort, songSortLabels, songSorts } from './library-index';
+import type { Song } from './song';
 import { testSong } from './test-songs';
 
 const keys = (songs: readonly { key: string }[]) => songs.map((song) => song.key);
@@ -132,5 +133,40 @@ describe('search', () => {
   it('matches title, artist or album in index order and never an unavailable song', () => {
     expect(titles(library.search('love'))).toEqual(['Lovely Day', 'x', 'y']);
     expect(library.search('nothing')).toEqual([]);
+  });
+});
+
+describe('sortedSongs against the plain comparison', () => {
+  // The reference: the comparison exactly as described, applied pair by pair.
+  const reference = (sort: SongSort) => (a: Song, b: Song) => {
+    if (a.isAvailable !== b.isAvailable) return a.isAvailable ? -1 : 1;
+    const criterion =
+      sort === 'title'
+        ? 0
+        : sort === 'recentlyAdded'
+          ? _dateCompare(a.dateAdded, b.dateAdded)
+          : compareToIgnoreCase(a[sort] ?? '', b[sort] ?? '');
+    return criterion || compareToIgnoreCase(a.title, b.title);
+  };
+
+  it.each(songSorts)('orders a random library by %s exactly as the comparison does', (sort) => {
+    let seed = 11;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
+    const texts = ['a', 'A', 'ab', 'B', 'b', 'Ä', 'ä', 'z', 'É', '', 'x\u0000y', 'x', 'ß', 'İ'];
+    const songs = Array.from({ length: 400 }, (_, id) =>
+      testSong(id, {
+        title: pick(texts) + pick(texts),
+        artist: random() < 0.2 ? undefined : pick(texts),
+        album: random() < 0.2 ? undefined : pick(texts),
+        dateAdded: random() < 0.2 ? undefined : new Date(Math.floor(random() * 5) * 1000),
+        isAvailable: random() < 0.8,
+      }),
+    );
+    const sorted = new LibraryIndex(songs).sortedSongs(sort);
+    expect(new Set(sorted.map((song) => song.key)).size).toBe(songs.length);
+    const compare = reference(sort);
+    for (let i = 1; i < sorted.length; i++)
+      expect(compare(sorted[i - 1]!, sorted[i]!)).toBeLessThanOrEqual(0);
   });
 });

@@ -1,4 +1,3 @@
-import { compareCodeUnits } from './compare-to-ignore-case';
 import type { Song } from './song';
 
 export type SongSort = 'title' | 'artist' | 'album' | 'recentlyAdded';
@@ -20,13 +19,7 @@ export function _dateCompare(a: Date | undefined, b: Date | undefined): number {
   return b.getTime() - a.getTime();
 }
 
-// Lower-cased texts of one song, computed once per index instead of once per comparison.
-interface _FoldedSong {
-  readonly song: Song;
-  readonly title: string;
-  readonly artist: string;
-  readonly album: string;
-}
+type _TextField = 'title' | 'artist' | 'album';
 
 /**
  * The immutable list of songs known in this run: the latest scan, then songs earlier scans found and
@@ -37,7 +30,8 @@ export class LibraryIndex {
 
   readonly songs: readonly Song[];
   private _available: readonly Song[] | undefined;
-  private _folded: readonly _FoldedSong[] | undefined;
+  // Lower-cased texts per field, computed once per index instead of once per comparison.
+  private readonly _folded = new Map<_TextField, readonly string[]>();
   private readonly _sorted = new Map<SongSort, readonly Song[]>();
 
   constructor(songs: readonly Song[]) {
@@ -46,11 +40,19 @@ export class LibraryIndex {
 
   /** The fresh scan, in its order, followed by previous songs the scan no longer returns. */
   merge(scanned: readonly Song[]): LibraryIndex {
-    const scannedKeys = new Set(scanned.map((song) => song.key));
-    const vanished = this.songs
-      .filter((song) => !scannedKeys.has(song.key))
-      .map((song) => (song.isAvailable ? song.withAvailability(false) : song));
-    return new LibraryIndex([...scanned, ...vanished]);
+    // Keys are volume and id; numeric sets per volume avoid hashing 50,000 key texts.
+    const scannedIds = new Map<string, Set<number>>();
+    for (const song of scanned) {
+      const ids = scannedIds.get(song.volume);
+      if (ids === undefined) scannedIds.set(song.volume, new Set([song.id]));
+      else ids.add(song.id);
+    }
+    const merged = [...scanned];
+    for (const song of this.songs) {
+      if (scannedIds.get(song.volume)?.has(song.id)) continue;
+      merged.push(song.isAvailable ? song.withAvailability(false) : song);
+    }
+    return new LibraryIndex(merged);
   }
 
   get availableSongs(): readonly Song[] {
@@ -66,7 +68,9 @@ export class LibraryIndex {
   sortedSongs(sort: SongSort): readonly Song[] {
     let sorted = this._sorted.get(sort);
     if (sorted === undefined) {
-      sorted = Object.freeze(_sortFolded(this._foldedSongs(), sort).map((entry) => entry.song));
+      const songs = this.songs;
+      const order = _sortedOrder(songs, (field) => this._foldedTexts(field), sort);
+      sorted = Object.freeze(order.map((at) => songs[at]!));
       this._sorted.set(sort, sorted);
     }
     return sorted;
@@ -77,37 +81,95 @@ export class LibraryIndex {
    * `query` is expected already trimmed and lower-cased, as the search field normalises it.
    */
   search(query: string): readonly Song[] {
-    return this._foldedSongs()
-      .filter(
-        (entry) =>
-          entry.song.isAvailable &&
-          (entry.title.includes(query) || entry.artist.includes(query) || entry.album.includes(query)),
-      )
-      .map((entry) => entry.song);
+    const titles = this._foldedTexts('title');
+    const artists = this._foldedTexts('artist');
+    const albums = this._foldedTexts('album');
+    return this.songs.filter(
+      (song, at) =>
+        song.isAvailable &&
+        (titles[at]!.includes(query) || artists[at]!.includes(query) || albums[at]!.includes(query)),
+    );
   }
 
-  private _foldedSongs(): readonly _FoldedSong[] {
-    this._folded ??= this.songs.map((song) => ({
-      song,
-      title: song.title.toLowerCase(),
-      artist: (song.artist ?? '').toLowerCase(),
-      album: (song.album ?? '').toLowerCase(),
-    }));
-    return this._folded;
+  private _foldedTexts(field: _TextField): readonly string[] {
+    let texts = this._folded.get(field);
+    if (texts === undefined) {
+      texts = this.songs.map((song) => (song[field] ?? '').toLowerCase());
+      this._folded.set(field, texts);
+    }
+    return texts;
   }
 }
 
-function _sortFolded(folded: readonly _FoldedSong[], sort: SongSort): _FoldedSong[] {
-  const byCriterion = _criteria[sort];
-  return [...folded].sort((a, b) => {
-    if (a.song.isAvailable !== b.song.isAvailable) return a.song.isAvailable ? -1 : 1;
-    return byCriterion(a, b) || compareCodeUnits(a.title, b.title);
+// Positions of the songs in sorted order. Songs are bucketed by the criterion so that only the
+// distinct criterion values and the songs within one bucket are ever compared: far fewer
+// comparisons than one sort with a two-level comparison, and the same order.
+function _sortedOrder(
+  songs: readonly Song[],
+  folded: (field: _TextField) => readonly string[],
+  sort: SongSort,
+): number[] {
+  const available: number[] = [];
+  const unavailable: number[] = [];
+  songs.forEach((song, at) => {
+    (song.isAvailable ? available : unavailable).push(at);
   });
+  const titles = folded('title');
+  // Written out rather than calling compareCodeUnits: this runs some 800,000 times per sort.
+  const byTitle = (a: number, b: number) => {
+    const x = titles[a]!;
+    const y = titles[b]!;
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+
+  const order = (group: number[]): number[] => {
+    switch (sort) {
+      case 'title':
+        return group.sort(byTitle);
+      case 'artist':
+        return _bucketed(group, _at(folded('artist')), _sortTexts, byTitle);
+      case 'album':
+        return _bucketed(group, _at(folded('album')), _sortTexts, byTitle);
+      case 'recentlyAdded':
+        return _bucketed(group, (at) => songs[at]!.dateAdded?.getTime() ?? Number.NaN, _sortTimes, byTitle);
+    }
+  };
+  return [...order(available), ...order(unavailable)];
 }
 
-const _criteria: Readonly<Record<SongSort, (a: _FoldedSong, b: _FoldedSong) => number>> = {
-  title: (a, b) => compareCodeUnits(a.title, b.title),
-  artist: (a, b) => compareCodeUnits(a.artist, b.artist),
-  album: (a, b) => compareCodeUnits(a.album, b.album),
-  recentlyAdded: (a, b) => _dateCompare(a.song.dateAdded, b.song.dateAdded),
-};
+const _at = (texts: readonly string[]) => (at: number) => texts[at]!;
+
+function _bucketed<K>(
+  group: readonly number[],
+  keyOf: (at: number) => K,
+  sortKeys: (keys: K[]) => K[],
+  byTitle: (a: number, b: number) => number,
+): number[] {
+  const buckets = new Map<K, number[]>();
+  for (const at of group) {
+    const key = keyOf(at);
+    const bucket = buckets.get(key);
+    if (bucket === undefined) buckets.set(key, [at]);
+    else bucket.push(at);
+  }
+  const result: number[] = [];
+  for (const key of sortKeys([...buckets.keys()])) {
+    const bucket = buckets.get(key)!;
+    if (bucket.length > 1) bucket.sort(byTitle);
+    for (const at of bucket) result.push(at);
+  }
+  return result;
+}
+
+// The default sort of texts is code-unit order, and the fastest sort of texts there is.
+const _sortTexts = (keys: string[]): string[] => keys.sort();
+
+// Later dates first, unknown dates (NaN) last.
+function _sortTimes(keys: number[]): number[] {
+  const known = Float64Array.from(keys.filter((key) => !Number.isNaN(key)))
+    .sort()
+    .reverse();
+  const sorted = Array.from(known);
+  if (known.length < keys.length) sorted.push(Number.NaN);
+  return sorted;
+}
