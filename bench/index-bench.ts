@@ -74,12 +74,18 @@ export function runIndexBench(): void {
     const ms = _time(() => {
       previous.merge(rescan).sortedSongs(sort);
     });
-    console.log(`  merge + sortedSongs(${sort})`.padEnd(45) + `${ms.toFixed(1)} ms  (${(ms / baseline).toFixed(2)}x baseline)`);
+    console.log(
+      `  merge + sortedSongs(${sort})`.padEnd(45) +
+        `${ms.toFixed(1)} ms  (${(ms / baseline).toFixed(2)}x baseline)`,
+    );
   }
   const search = _time(() => {
     previous.merge(rescan).search('love');
   });
-  console.log(`  merge + search("love")`.padEnd(45) + `${search.toFixed(1)} ms  (${(search / baseline).toFixed(2)}x baseline)`);
+  console.log(
+    `  merge + search("love")`.padEnd(45) +
+      `${search.toFixed(1)} ms  (${(search / baseline).toFixed(2)}x baseline)`,
+  );
   const index = previous.merge(rescan);
   index.sortedSongs('title');
   const repeat = _time(() => {

@@ -151,7 +151,10 @@ describe('sortedSongs against the plain comparison', () => {
 
   it.each(songSorts)('orders a random library by %s exactly as the comparison does', (sort) => {
     let seed = 11;
-    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
     const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
     const texts = ['a', 'A', 'ab', 'B', 'b', 'Ä', 'ä', 'z', 'É', '', 'x\u0000y', 'x', 'ß', 'İ'];
     const songs = Array.from({ length: 400 }, (_, id) =>

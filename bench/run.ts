@@ -1,0 +1,24 @@
+// `npm run bench`: every benchmark, one after the other; `npm run bench -- index scan` runs some.
+import { runCollectionsBench } from './collections-bench';
+import { runIndexBench } from './index-bench';
+import { main as runScanBench } from './scan-bench';
+import { runSqliteWorkerBench } from './sqlite-worker-bench';
+
+const benches: Record<string, () => unknown> = {
+  index: runIndexBench,
+  scan: runScanBench,
+  collections: runCollectionsBench,
+  'sqlite-worker': runSqliteWorkerBench,
+};
+
+const chosen = process.argv.slice(2);
+for (const name of chosen) {
+  if (!(name in benches)) {
+    console.error(`Unknown benchmark "${name}". Known: ${Object.keys(benches).join(', ')}`);
+    process.exit(2);
+  }
+}
+for (const name of chosen.length > 0 ? chosen : Object.keys(benches)) {
+  console.log(`\n== ${name}`);
+  await benches[name]!();
+}
