@@ -1,0 +1,150 @@
+// The media store's own SQLite index: one row per audio file ever seen. Rows are never deleted,
+// so a file that comes back to its path gets its old id and date added; ids come from one
+// AUTOINCREMENT sequence and are never reused.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface IndexRow {
+  readonly id: number;
+  readonly path: string;
+  readonly volume: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly title: string | null;
+  readonly artist: string | null;
+  readonly album: string | null;
+  readonly durationMs: number;
+  readonly dateAddedSeconds: number;
+  readonly present: boolean;
+  /** Which version of the tag reading filled the row; an older one means it is read again. */
+  readonly readerVersion: number;
+}
+
+export type NewRow = Omit<IndexRow, 'id'>;
+
+const _schemaVersion = 1;
+
+interface _RawRow {
+  id: number;
+  path: string;
+  volume: string;
+  size: number;
+  mtime_ms: number;
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  duration_ms: number;
+  date_added: number;
+  present: number;
+  reader_version: number;
+}
+
+export class MediaIndex {
+  private readonly _db: Database.Database;
+  private readonly _insert: Database.Statement;
+  private readonly _update: Database.Statement;
+  private readonly _setPresent: Database.Statement;
+
+  private constructor(db: Database.Database) {
+    this._db = db;
+    this._insert = db.prepare(
+      `INSERT INTO files (path, volume, size, mtime_ms, title, artist, album, duration_ms, date_added, present,
+         reader_version)
+       VALUES (@path, @volume, @size, @mtimeMs, @title, @artist, @album, @durationMs, @dateAddedSeconds, @present,
+         @readerVersion)`,
+    );
+    this._update = db.prepare(
+      `UPDATE files SET volume = @volume, size = @size, mtime_ms = @mtimeMs, title = @title, artist = @artist,
+         album = @album, duration_ms = @durationMs, present = @present, reader_version = @readerVersion
+       WHERE id = @id`,
+    );
+    this._setPresent = db.prepare('UPDATE files SET present = ?, volume = ? WHERE id = ?');
+  }
+
+  static open(path: string): MediaIndex {
+    mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > _schemaVersion) throw new Error(`media index ${path} was written by a newer version`);
+      if (version < _schemaVersion) {
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS files (
+            id INTEGER PRIMARY KEY AUTOINCREMENT,
+            path TEXT NOT NULL UNIQUE,
+            volume TEXT NOT NULL,
+            size INTEGER NOT NULL,
+            mtime_ms REAL NOT NULL,
+            title TEXT,
+            artist TEXT,
+            album TEXT,
+            duration_ms INTEGER NOT NULL,
+            date_added INTEGER NOT NULL,
+            present INTEGER NOT NULL,
+            reader_version INTEGER NOT NULL
+          );
+          PRAGMA user_version = ${_schemaVersion};
+        `);
+      }
+      return new MediaIndex(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  rows(): IndexRow[] {
+    return (this._db.prepare('SELECT * FROM files').all() as _RawRow[]).map(_fromRaw);
+  }
+
+  /** Writes one batch of changes in one transaction; returns the inserted rows with their ids. */
+  write(changes: {
+    readonly inserts?: readonly NewRow[];
+    readonly updates?: readonly IndexRow[];
+    readonly presence?: readonly {
+      readonly id: number;
+      readonly present: boolean;
+      readonly volume: string;
+    }[];
+  }): IndexRow[] {
+    return this._db.transaction(() => {
+      const inserted: IndexRow[] = [];
+      for (const row of changes.inserts ?? []) {
+        const { lastInsertRowid } = this._insert.run(_toParams(row));
+        inserted.push({ ...row, id: Number(lastInsertRowid) });
+      }
+      for (const row of changes.updates ?? []) this._update.run(_toParams(row));
+      for (const change of changes.presence ?? [])
+        this._setPresent.run(change.present ? 1 : 0, change.volume, change.id);
+      return inserted;
+    })();
+  }
+
+  close(): void {
+    this._db.close();
+  }
+}
+
+function _toParams(row: NewRow | IndexRow): Record<string, unknown> {
+  return { ...row, present: row.present ? 1 : 0 };
+}
+
+function _fromRaw(raw: _RawRow): IndexRow {
+  return {
+    id: raw.id,
+    path: raw.path,
+    volume: raw.volume,
+    size: raw.size,
+    mtimeMs: raw.mtime_ms,
+    title: raw.title,
+    artist: raw.artist,
+    album: raw.album,
+    durationMs: raw.duration_ms,
+    dateAddedSeconds: raw.date_added,
+    present: raw.present !== 0,
+    readerVersion: raw.reader_version,
+  };
+}

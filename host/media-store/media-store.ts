@@ -1,0 +1,338 @@
+// The host's media store: the device's list of audio files. It scans the music folders, reads
+// tags in worker threads, and keeps ids and dates added in its own SQLite index.
+import type { Dirent } from 'node:fs';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { type SongRow, songContentUri } from '../../src/platform/media-library-contract';
+import { type ListedFile, listMusicFiles, type SkipListener } from './folder-walker';
+import { type IndexRow, MediaIndex, type NewRow } from './media-index';
+import { ParserPool, type TagReply } from './parser-pool';
+import { VolumeNames } from './volume-names';
+
+export interface StoredSong {
+  readonly id: number; // safe integer, from one never-reused sequence
+  readonly volume: string; // stable volume name, "external_primary" for the machine's own disk
+  readonly path: string; // absolute real path of the file
+  readonly title: string | null; // tags as read (raw, not cleaned; the app cleans)
+  readonly artist: string | null;
+  readonly album: string | null;
+  readonly durationMs: number; // integer ms, 0 when unknown
+  readonly folder: string; // parent folder's name
+  readonly displayName: string; // file name with extension
+  readonly dateAddedSeconds: number; // first time this file was indexed, kept across scans/restarts
+}
+
+export interface MediaStoreOptions {
+  databasePath: string;
+  /** Most tag-parsing worker threads at once; about one per spare core by default. */
+  workers?: number;
+  /** Longest time one file may take to parse before its worker is replaced. */
+  parseTimeoutMs?: number;
+}
+
+/** Ways in for tests and the scan report; the host itself needs none of them. */
+export interface MediaStoreHooks {
+  /** The worker module that parses files (tests swap in one that hangs or crashes). */
+  readonly parserWorkerModule?: URL;
+  /** Told the path of every file the store parses for its tags. */
+  readonly onParse?: (path: string) => void;
+  /** Told about every audio file a scan leaves out and why; skipped folders are then listed too. */
+  readonly onSkip?: SkipListener;
+}
+
+const _defaultTimeoutMs = 10_000;
+// Bumped when tag reading changes in a way that should refresh every indexed file.
+const _readerVersion = 1;
+// Rows written per transaction while a scan reads tags: progress survives an interrupted scan.
+const _batchSize = 500;
+
+export class MediaStore {
+  private readonly _index: MediaIndex;
+  private readonly _pool: ParserPool;
+  private readonly _hooks: MediaStoreHooks;
+  private readonly _volumes = new VolumeNames();
+  private readonly _rows = new Map<string, IndexRow>();
+  private readonly _rowsById = new Map<number, IndexRow>();
+  private readonly _songs = new Map<string, StoredSong>();
+  private _present = new Map<string, StoredSong>();
+  private _running: { key: string; promise: Promise<readonly StoredSong[]> } | null = null;
+  private _last: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  private constructor(index: MediaIndex, options: MediaStoreOptions, hooks: MediaStoreHooks) {
+    this._index = index;
+    this._hooks = hooks;
+    this._pool = new ParserPool({
+      size: Math.max(1, options.workers ?? Math.min(availableParallelism() - 1, 8)),
+      timeoutMs: options.parseTimeoutMs ?? _defaultTimeoutMs,
+      workerModule: hooks.parserWorkerModule ?? new URL('./tag-worker.mjs', import.meta.url),
+    });
+    // What the last scan found stays findable after a restart, before the next scan.
+    for (const row of index.rows()) {
+      this._remember(row);
+      if (row.present) {
+        const song = this._songOf(row);
+        this._present.set(_key(song.volume, song.id), song);
+      }
+    }
+  }
+
+  static open(options: MediaStoreOptions, hooks: MediaStoreHooks = {}): MediaStore {
+    return new MediaStore(MediaIndex.open(options.databasePath), options, hooks);
+  }
+
+  /** Rescans the folders (incrementally) and returns the songs now present, ordered by path.
+   *  Concurrent calls share one running scan when the folders are the same. */
+  scan(folders: readonly string[]): Promise<readonly StoredSong[]> {
+    if (this._closed) return Promise.reject(new Error('the media store is closed'));
+    const key = JSON.stringify(folders.map((folder) => resolve(folder)));
+    if (this._running?.key === key) return this._running.promise;
+    // Scans of other folders wait their turn: two scans never write the index at once.
+    // The entry is cleared before any caller sees the result, so a later call scans afresh.
+    const promise: Promise<readonly StoredSong[]> = this._last
+      .then(() => this._scan(folders))
+      .finally(() => {
+        if (this._running?.promise === promise) this._running = null;
+      });
+    this._running = { key, promise };
+    this._last = promise.catch(() => undefined);
+    return promise;
+  }
+
+  /** The present song with this volume and id from the last scan, or undefined. */
+  find(volume: string, id: number): StoredSong | undefined {
+    return this._present.get(_key(volume, id));
+  }
+
+  /** Embedded picture first, else a cover/folder image beside the file, else null. */
+  async loadArtwork(song: StoredSong): Promise<Uint8Array | null> {
+    if (this._closed) return null;
+    const reply = await this._pool.run({ kind: 'artwork', path: song.path });
+    if (reply.ok && reply.picture && reply.picture.length > 0) return reply.picture;
+    return _coverBeside(song.path);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    // Closing the pool ends a running scan's parses at once; that scan then writes nothing more.
+    await this._pool.close();
+    await this._last;
+    this._index.close();
+  }
+
+  private async _scan(folders: readonly string[]): Promise<readonly StoredSong[]> {
+    this._checkOpen();
+    const unchanged = (row: IndexRow | undefined, file: ListedFile): row is IndexRow =>
+      row !== undefined &&
+      row.size === file.stats.size &&
+      row.mtimeMs === file.stats.mtimeMs &&
+      row.readerVersion === _readerVersion;
+    // Parsing starts as each file is found, so that the workers start up during the listing.
+    const parses = new Map<string, Promise<TagReply>>();
+    const listing = await listMusicFiles(folders, {
+      onSkip: this._hooks.onSkip,
+      onFile: (file) => {
+        if (unchanged(this._rows.get(file.path), file)) return;
+        this._hooks.onParse?.(file.path);
+        parses.set(file.path, this._pool.run({ kind: 'tags', path: file.path }));
+      },
+    });
+    this._checkOpen();
+    const now = Math.floor(Date.now() / 1000);
+    const seen = new Set<string>();
+    const changed: {
+      file: ListedFile;
+      volume: string;
+      row: IndexRow | undefined;
+      parse: Promise<TagReply>;
+    }[] = [];
+    const presence: { id: number; present: boolean; volume: string }[] = [];
+
+    for (const file of listing.files) {
+      const volume = await this._volumes.nameOf(file.stats.dev, file.path);
+      const row = this._rows.get(file.path);
+      const parse = parses.get(file.path);
+      if (parse) {
+        changed.push({ file, volume, row, parse });
+      } else if (unchanged(row, file)) {
+        seen.add(file.path);
+        if (!row.present || row.volume !== volume) presence.push({ id: row.id, present: true, volume });
+      }
+    }
+
+    // New files get their ids in path order, so that one library always gets the same ids.
+    changed.sort((a, b) => _comparePaths(a.file.path, b.file.path));
+    const results: (TagReply | undefined)[] = new Array(changed.length);
+    let flushed = 0;
+    let inserts: NewRow[] = [];
+    let updates: IndexRow[] = [];
+    // Rows are written in path order, in batches, as soon as every earlier file is done.
+    const flushReady = (force: boolean) => {
+      while (flushed < changed.length && results[flushed] !== undefined) {
+        const { file, volume, row } = changed[flushed]!;
+        const reply = results[flushed]!;
+        flushed++;
+        if (!reply.ok && reply.reason === 'io') {
+          // A file that cannot be read is not listed: it could not be played either.
+          if (row?.present) presence.push({ id: row.id, present: false, volume: row.volume });
+          this._hooks.onSkip?.(file.path, 'unreadable', false);
+          continue;
+        }
+        // A file whose tags cannot be read is still listed, its title left for the app to derive.
+        const facts = reply.ok ? reply : { title: null, artist: null, album: null, durationMs: 0 };
+        seen.add(file.path);
+        const fields = {
+          path: file.path,
+          volume,
+          size: file.stats.size,
+          mtimeMs: file.stats.mtimeMs,
+          title: facts.title,
+          artist: facts.artist,
+          album: facts.album,
+          durationMs: facts.durationMs,
+          present: true,
+          // Without a working parser nothing was learnt about the file: read it again next time.
+          readerVersion: !reply.ok && reply.reason === 'unavailable' ? 0 : _readerVersion,
+        };
+        if (row) updates.push({ ...fields, id: row.id, dateAddedSeconds: row.dateAddedSeconds });
+        else inserts.push({ ...fields, dateAddedSeconds: now });
+      }
+      if (force || inserts.length + updates.length >= _batchSize) {
+        for (const row of this._index.write({ inserts, updates })) this._remember(row);
+        for (const row of updates) this._remember(row);
+        inserts = [];
+        updates = [];
+      }
+    };
+    await Promise.all(
+      changed.map(async ({ parse }, i) => {
+        const reply = await parse;
+        // After close() the answers are the closed pool's, not the file's: write none of them.
+        this._checkOpen();
+        results[i] = reply;
+        flushReady(false);
+      }),
+    );
+    flushReady(true);
+
+    for (const row of this._rows.values()) {
+      if (row.present && !seen.has(row.path))
+        presence.push({ id: row.id, present: false, volume: row.volume });
+    }
+    if (presence.length > 0) {
+      this._index.write({ presence });
+      for (const change of presence) {
+        const row = this._rowsById.get(change.id)!;
+        this._remember({ ...row, present: change.present, volume: change.volume });
+      }
+    }
+
+    const songs: StoredSong[] = [];
+    const present = new Map<string, StoredSong>();
+    for (const path of seen) {
+      const song = this._songOf(this._rows.get(path)!);
+      songs.push(song);
+      present.set(_key(song.volume, song.id), song);
+    }
+    songs.sort((a, b) => _comparePaths(a.path, b.path));
+    this._present = present;
+    return songs;
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new Error('the media store is closed');
+  }
+
+  private _remember(row: IndexRow): void {
+    this._rows.set(row.path, row);
+    this._rowsById.set(row.id, row);
+  }
+
+  /** The song of a row, the same object as long as the row's song fields stay the same. */
+  private _songOf(row: IndexRow): StoredSong {
+    const cached = this._songs.get(row.path);
+    if (cached && _sameFields(cached, row)) return cached;
+    const song: StoredSong = Object.freeze({
+      id: row.id,
+      volume: row.volume,
+      path: row.path,
+      title: row.title,
+      artist: row.artist,
+      album: row.album,
+      durationMs: row.durationMs,
+      folder: basename(dirname(row.path)),
+      displayName: basename(row.path),
+      dateAddedSeconds: row.dateAddedSeconds,
+    });
+    this._songs.set(row.path, song);
+    return song;
+  }
+}
+
+export function toSongRow(song: StoredSong): SongRow {
+  return {
+    id: song.id,
+    volume: song.volume,
+    uri: songContentUri(song.volume, song.id),
+    title: song.title,
+    artist: song.artist,
+    album: song.album,
+    durationMs: song.durationMs,
+    folder: song.folder,
+    displayName: song.displayName,
+    dateAddedSeconds: song.dateAddedSeconds,
+  };
+}
+
+function _key(volume: string, id: number): string {
+  return `${volume}:${id}`;
+}
+
+function _comparePaths(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function _sameFields(song: StoredSong, row: IndexRow): boolean {
+  return (
+    song.id === row.id &&
+    song.volume === row.volume &&
+    song.title === row.title &&
+    song.artist === row.artist &&
+    song.album === row.album &&
+    song.durationMs === row.durationMs &&
+    song.dateAddedSeconds === row.dateAddedSeconds
+  );
+}
+
+const _coverNames = ['cover', 'folder', 'front', 'albumart'];
+const _coverPattern = /^(cover|folder|front|albumart)\.(jpe?g|png|webp)$/i;
+
+/** A cover or folder image in the song's own folder, preferring "cover", then "folder". */
+async function _coverBeside(songPath: string): Promise<Uint8Array | null> {
+  const folder = dirname(songPath);
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  const candidates = entries
+    .filter((entry) => _coverPattern.test(entry.name) && (entry.isFile() || entry.isSymbolicLink()))
+    .map((entry) => ({
+      name: entry.name,
+      rank: _coverNames.indexOf(entry.name.split('.')[0]!.toLowerCase()),
+    }))
+    .sort((a, b) => a.rank - b.rank || _comparePaths(a.name, b.name));
+  for (const { name } of candidates) {
+    try {
+      const path = join(folder, name);
+      // A linked image is served only when it really lies in this folder (inside the music folders).
+      const real = await realpath(path);
+      if (dirname(real) !== folder || !(await stat(real)).isFile()) continue;
+      return new Uint8Array(await readFile(real));
+    } catch {}
+  }
+  return null;
+}

@@ -1,0 +1,143 @@
+// Tags, length and embedded picture of one audio file, read in a tag worker. Plain JavaScript:
+// a worker then starts without a TypeScript loader, whose hooks would also slow every parse
+// (music-metadata imports its parser module anew for each file). The request and reply shapes
+// are declared in parser-pool.ts.
+//
+// The parser reads only the headers. Where those do not give the length (Ogg, MP3 without a
+// Xing/Info frame, raw AAC) or give only an estimate that can be wrong (an MP3 that looks
+// constant-bit-rate from its first frames), the length is measured from the stream itself, so
+// that a file is read whole only when nothing else tells.
+import { extname } from 'node:path';
+import { parseFromTokenizer, selectCover } from 'music-metadata';
+import { countFramesDuration, mpegBitrateVaries, oggTailDuration } from './stream-duration.mjs';
+import { SyncFile, SyncFileTokenizer } from './sync-file.mjs';
+
+/**
+ * @param {{ kind: 'tags' | 'artwork', path: string }} request
+ * @returns {Promise<object>} a TagReply or an ArtworkReply
+ */
+export function handleParseRequest(request) {
+  return request.kind === 'artwork' ? readEmbeddedPicture(request.path) : readSongFacts(request.path);
+}
+
+/** @param {string} path */
+export async function readSongFacts(path) {
+  return _withFile(path, async (file) => {
+    /** @type {{ container?: string, codecProfile?: string, duration?: number }} */
+    const format = {};
+    // Format facts seen before a parse fails still tell the length of some broken files.
+    /** @param {import('music-metadata').IMetadataEvent} event */
+    const observer = ({ tag }) => {
+      if (
+        tag.type === 'format' &&
+        (tag.id === 'container' || tag.id === 'codecProfile' || tag.id === 'duration')
+      ) {
+        format[tag.id] = /** @type {never} */ (tag.value);
+      }
+    };
+    let tags = { title: null, artist: null, album: null };
+    try {
+      const { common } = await _parse(file, path, { skipCovers: true, duration: false, observer });
+      tags = { title: common.title ?? null, artist: common.artist ?? null, album: common.album ?? null };
+    } catch (error) {
+      if (_isIoError(error)) throw error;
+      // Tags that cannot be read leave the title empty: the app then names the song after its file.
+    }
+    const seconds = await _duration(file, path, format);
+    return { ok: true, ...tags, durationMs: seconds === null ? 0 : Math.round(seconds * 1000) };
+  });
+}
+
+/** @param {string} path */
+export async function readEmbeddedPicture(path) {
+  return _withFile(path, async (file) => {
+    const { common } = await _parse(file, path, { skipCovers: false, duration: false });
+    // A copy of its own, so that only the picture's bytes cross to the main thread.
+    return { ok: true, picture: selectCover(common.picture)?.data.slice() ?? null };
+  });
+}
+
+/**
+ * @param {string} path
+ * @param {(file: SyncFile) => Promise<object>} use
+ */
+async function _withFile(path, use) {
+  let file;
+  try {
+    file = SyncFile.open(path);
+  } catch (error) {
+    return _failure(error);
+  }
+  try {
+    return await use(file);
+  } catch (error) {
+    return _failure(error);
+  } finally {
+    file.close();
+  }
+}
+
+/**
+ * @param {SyncFile} file
+ * @param {string} path
+ * @param {import('music-metadata').IOptions} options
+ */
+async function _parse(file, path, options) {
+  const tokenizer = new SyncFileTokenizer(file, path);
+  try {
+    return await parseFromTokenizer(tokenizer, options);
+  } finally {
+    await tokenizer.close();
+  }
+}
+
+/**
+ * @param {SyncFile} file
+ * @param {string} path
+ * @param {{ container?: string, codecProfile?: string, duration?: number }} format
+ * @returns {Promise<number | null>} seconds
+ */
+async function _duration(file, path, format) {
+  const seconds = _usable(format.duration);
+  const ext = extname(path).toLowerCase();
+  const container = format.container?.toLowerCase() ?? '';
+  const unknown = container === '';
+  if (container === 'mpeg' || (unknown && ext === '.mp3')) {
+    if (seconds !== null && format.codecProfile !== 'CBR') return seconds; // from a Xing/VBRI frame
+    if (seconds !== null && !mpegBitrateVaries(file)) return seconds;
+    return countFramesDuration(file, 'mpeg') ?? seconds;
+  }
+  if (seconds !== null) return seconds;
+  if (container.startsWith('adts') || (unknown && ext === '.aac')) return countFramesDuration(file, 'adts');
+  if (container === 'ogg' || (unknown && (ext === '.ogg' || ext === '.oga' || ext === '.opus'))) {
+    const fromTail = oggTailDuration(file);
+    if (fromTail !== null) return fromTail;
+    // A stream whose last page the tail does not show: let the parser walk every page.
+    try {
+      return _usable((await _parse(file, path, { skipCovers: true, duration: true })).format.duration);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** @param {number | undefined} seconds */
+function _usable(seconds) {
+  return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+/**
+ * Errors of the file system (EACCES, ENOENT, EIO...): the file itself could not be read.
+ * @param {unknown} error
+ */
+function _isIoError(error) {
+  const code = error && typeof error === 'object' && 'code' in error ? error.code : undefined;
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
+}
+
+/** @param {unknown} error */
+function _failure(error) {
+  const message = error instanceof Error ? error.message : String(error);
+  return { ok: false, reason: _isIoError(error) ? 'io' : 'content', message };
+}

@@ -1,0 +1,62 @@
+// `npm run scan -- DIR`: scans DIR as the host would, with an index of its own in a temporary
+// folder, and says for every audio file whether it was indexed and, if not, why.
+import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { MediaStore } from './media-store/media-store';
+
+/** The report's lines for `dir`, the count line last. */
+export async function scanReport(dir: string): Promise<string[]> {
+  const given = resolve(dir);
+  const real = await realpath(given);
+  const name = basename(given);
+  const display = (path: string, isFolder: boolean) => {
+    const base = path === real || path.startsWith(real + sep) ? real : given;
+    const shown = path === base || path.startsWith(base + sep) ? join(name, relative(base, path)) : path;
+    return isFolder ? `${shown}/` : shown;
+  };
+  const lines: { path: string; text: string }[] = [];
+  const work = await mkdtemp(join(tmpdir(), 'aurvel-scan-report-'));
+  try {
+    const store = MediaStore.open(
+      { databasePath: join(work, 'index.sqlite') },
+      {
+        onSkip: (path, reason, isFolder) =>
+          lines.push({ path, text: `skipped   ${display(path, isFolder)}  (${reason})` }),
+      },
+    );
+    try {
+      const songs = await store.scan([given]);
+      for (const song of songs)
+        lines.push({ path: song.path, text: `indexed   ${display(song.path, false)}` });
+      lines.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      return [
+        ...lines.map((line) => line.text),
+        `${songs.length} indexed, ${lines.length - songs.length} skipped`,
+      ];
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function main(args: readonly string[]): Promise<number> {
+  if (args.length !== 1 || args[0]!.startsWith('-')) {
+    console.error('usage: npm run scan -- DIR');
+    return 2;
+  }
+  const dir = args[0]!;
+  if (!(await stat(dir).catch(() => null))?.isDirectory()) {
+    console.error(`not a folder: ${dir}`);
+    return 1;
+  }
+  for (const line of await scanReport(dir)) console.log(line);
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}
