@@ -1,0 +1,16 @@
+/** The tags a demo file carries; a missing field is left out of the file entirely. */
+export interface AudioTags {
+  readonly title?: string;
+  readonly artist?: string;
+  readonly album?: string;
+  readonly trackNumber?: number;
+  readonly trackTotal?: number;
+  readonly picture?: EmbeddedPicture;
+}
+
+export interface EmbeddedPicture {
+  readonly mimeType: string;
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
