@@ -1,0 +1,66 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HostSettings, HostSettingsError, musicFolderProblem } from './host-settings';
+import { makeTree, removeTree } from './testing/test-host';
+
+let root: string;
+let dataDir: string;
+
+beforeEach(() => {
+  root = makeTree({ 'music/a.mp3': 'x', 'file.txt': 'y' });
+  dataDir = join(root, 'data', 'nested');
+});
+
+afterEach(() => removeTree(root));
+
+describe('HostSettings', () => {
+  it('starts a fresh install without folders or access and keeps every change', () => {
+    const settings = HostSettings.load(dataDir);
+    expect([settings.musicFolders, settings.audioAccessGranted]).toEqual([[], false]);
+
+    settings.setMusicFolders(['/b', '/a', '/b']);
+    expect(settings.addMusicFolder('/c/../c')).toBe(true);
+    expect(settings.addMusicFolder('/a')).toBe(false);
+    expect(settings.removeMusicFolder('/b')).toBe(true);
+    expect(settings.removeMusicFolder('/zzz')).toBe(false);
+    settings.setAudioAccess(true);
+
+    const again = HostSettings.load(dataDir);
+    expect([again.musicFolders, again.audioAccessGranted]).toEqual([['/a', '/c'], true]);
+    expect(readdirSync(dataDir)).toEqual(['settings.json']);
+  });
+
+  it('refuses a settings file that is not JSON, naming it', () => {
+    writeFileSync(join(root, 'settings.json'), '{"musicFolders": [');
+    expect(() => HostSettings.load(root)).toThrow(HostSettingsError);
+    expect(() => HostSettings.load(root)).toThrow(join(root, 'settings.json'));
+    expect(readFileSync(join(root, 'settings.json'), 'utf8')).toBe('{"musicFolders": [');
+  });
+
+  it('reads only the parts of a hand-edited file that make sense', () => {
+    writeFileSync(
+      join(root, 'settings.json'),
+      JSON.stringify({ musicFolders: ['/ok', 5, 'relative', null], audioAccessGranted: 'yes' }),
+    );
+    const settings = HostSettings.load(root);
+    expect([settings.musicFolders, settings.audioAccessGranted]).toEqual([['/ok'], false]);
+  });
+});
+
+describe('musicFolderProblem', () => {
+  it.each([
+    ['music', null],
+    ['', 'Enter the path of a folder.'],
+    ['file.txt', 'is a file, not a folder.'],
+    ['missing', 'No folder exists at'],
+  ])('for %s gives %s', (name, problem) => {
+    const result = musicFolderProblem(name === '' ? '' : join(root, name));
+    if (problem === null) expect(result).toBeNull();
+    else expect(result).toContain(problem);
+  });
+
+  it('asks for a full path', () => {
+    expect(musicFolderProblem('Music')).toContain('is not a full path');
+  });
+});

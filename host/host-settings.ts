@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+
+const _fileName = 'settings.json';
+
+interface _StoredSettings {
+  readonly musicFolders: readonly string[];
+  readonly audioAccessGranted: boolean;
+}
+
+export class HostSettingsError extends Error {
+  override readonly name = 'HostSettingsError';
+}
+
+/**
+ * The platform state the host keeps between launches: the music folders and the audio-access
+ * grant. Every change is written at once, atomically, so a crash never leaves half a file.
+ */
+export class HostSettings {
+  private _state: _StoredSettings;
+
+  private constructor(
+    readonly filePath: string,
+    state: _StoredSettings,
+  ) {
+    this._state = state;
+  }
+
+  /** Reads the settings of `dataDir` (creating the folder); a fresh install starts without access. */
+  static load(dataDir: string): HostSettings {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const filePath = join(dataDir, _fileName);
+    let text: string | null = null;
+    try {
+      text = readFileSync(filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    return new HostSettings(filePath, text === null ? _defaults : _parse(filePath, text));
+  }
+
+  get musicFolders(): readonly string[] {
+    return this._state.musicFolders;
+  }
+
+  get audioAccessGranted(): boolean {
+    return this._state.audioAccessGranted;
+  }
+
+  setMusicFolders(folders: readonly string[]): void {
+    this._save({ ...this._state, musicFolders: [...new Set(folders.map((folder) => resolve(folder)))] });
+  }
+
+  /** Adds a folder at the end of the list; false when it is already there. */
+  addMusicFolder(folder: string): boolean {
+    const path = resolve(folder);
+    if (this._state.musicFolders.includes(path)) return false;
+    this._save({ ...this._state, musicFolders: [...this._state.musicFolders, path] });
+    return true;
+  }
+
+  /** False when the folder was not in the list. */
+  removeMusicFolder(folder: string): boolean {
+    const remaining = this._state.musicFolders.filter((path) => path !== folder);
+    if (remaining.length === this._state.musicFolders.length) return false;
+    this._save({ ...this._state, musicFolders: remaining });
+    return true;
+  }
+
+  setAudioAccess(granted: boolean): void {
+    if (granted !== this._state.audioAccessGranted)
+      this._save({ ...this._state, audioAccessGranted: granted });
+  }
+
+  private _save(state: _StoredSettings): void {
+    _writeAtomically(this.filePath, `${JSON.stringify(state, null, 2)}\n`);
+    this._state = state;
+  }
+}
+
+/**
+ * Why `path` cannot be a music folder, or null when it can: it must be an absolute path
+ * naming an existing directory.
+ */
+export function musicFolderProblem(path: string): string | null {
+  if (path.trim() === '') return 'Enter the path of a folder.';
+  if (!isAbsolute(path)) return `"${path}" is not a full path; enter one such as /home/you/Music.`;
+  let isDirectory: boolean;
+  try {
+    isDirectory = statSync(path).isDirectory();
+  } catch {
+    return `No folder exists at "${path}".`;
+  }
+  return isDirectory ? null : `"${path}" is a file, not a folder.`;
+}
+
+const _defaults: _StoredSettings = Object.freeze({
+  musicFolders: Object.freeze([]),
+  audioAccessGranted: false,
+});
+
+function _parse(filePath: string, text: string): _StoredSettings {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HostSettingsError(`The settings file ${filePath} is not valid JSON; fix it or delete it.`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HostSettingsError(`The settings file ${filePath} does not hold settings; fix it or delete it.`);
+  }
+  const { musicFolders, audioAccessGranted } = value as Record<string, unknown>;
+  return {
+    musicFolders: Array.isArray(musicFolders)
+      ? musicFolders.filter((folder): folder is string => typeof folder === 'string' && isAbsolute(folder))
+      : [],
+    audioAccessGranted: audioAccessGranted === true,
+  };
+}
+
+function _writeAtomically(filePath: string, text: string): void {
+  const temporary = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fd = openSync(temporary, 'w', 0o600);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, filePath);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
