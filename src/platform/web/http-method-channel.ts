@@ -1,0 +1,84 @@
+import { type ChannelValue, decodeChannelValue, encodeChannelValue } from '../channel-codec';
+import { channelPathPrefix, channelReplyError, channelReplyOk } from '../media-library-contract';
+import { channelListResult, type MethodChannel, PlatformException } from '../method-channel';
+
+/** The code of the failure raised when the host cannot be reached or refuses the call. */
+export const channelUnavailableCode = 'channel_unavailable';
+
+/** A reply that is not a channel envelope: the host and the app disagree about the wire format. */
+export class MalformedChannelReplyError extends Error {
+  override readonly name = 'MalformedChannelReplyError';
+}
+
+export interface HttpMethodChannelOptions {
+  /** Where the host is; the page's own origin when absent. */
+  readonly baseUrl?: string | URL;
+  readonly fetch?: typeof fetch;
+}
+
+/** A platform channel carried over HTTP to the host that served the page. */
+export class HttpMethodChannel implements MethodChannel {
+  private readonly _url: string;
+  private readonly _fetch: typeof fetch;
+
+  constructor(
+    readonly name: string,
+    options: HttpMethodChannelOptions = {},
+  ) {
+    const path = channelPathPrefix + encodeURIComponent(name);
+    this._url = options.baseUrl === undefined ? path : new URL(path, options.baseUrl).href;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async invokeMethod(method: string, argument?: unknown): Promise<ChannelValue> {
+    const body = encodeChannelValue([method, argument ?? null]);
+    let response: Response;
+    try {
+      response = await this._fetch(this._url, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'application/x-msgpack' },
+        body: body as Uint8Array<ArrayBuffer>,
+      });
+    } catch (error) {
+      throw new PlatformException(channelUnavailableCode, _messageOf(error, 'The host cannot be reached'));
+    }
+    if (response.status !== 200) {
+      const text = await response.text().catch(() => '');
+      throw new PlatformException(
+        channelUnavailableCode,
+        text.trim() || `The host answered ${response.status}`,
+        response.status,
+      );
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new PlatformException(channelUnavailableCode, _messageOf(error, 'The reply was cut off'));
+    }
+    return _openEnvelope(method, decodeChannelValue(bytes));
+  }
+
+  async invokeListMethod(method: string, argument?: unknown): Promise<readonly ChannelValue[] | null> {
+    return channelListResult(method, await this.invokeMethod(method, argument));
+  }
+}
+
+function _openEnvelope(method: string, envelope: ChannelValue): ChannelValue {
+  if (Array.isArray(envelope)) {
+    const reply = envelope as readonly ChannelValue[];
+    if (reply[0] === channelReplyOk && reply.length === 2) return reply[1]!;
+    if (reply[0] === channelReplyError && reply.length === 4) {
+      const [, code, message, details] = reply;
+      if (typeof code === 'string' && (message === null || typeof message === 'string')) {
+        throw new PlatformException(code, message, details);
+      }
+    }
+  }
+  throw new MalformedChannelReplyError(`The reply to "${method}" is not a channel envelope`);
+}
+
+function _messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
