@@ -4,4 +4,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
+  // The SQLite worker is an ES module: sqlite-wasm finds its .wasm through import.meta.url.
+  worker: { format: 'es' },
+  // Pre-bundling would move sqlite-wasm away from its .wasm file in the dev server.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
