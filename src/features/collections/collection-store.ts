@@ -1,0 +1,135 @@
+import { microsecondsPerMillisecond } from '../../core/units';
+import type { SqliteDatabaseFactory } from '../../platform/sqlite-database';
+import { Song } from '../library/domain/song';
+import {
+  isJsonObject,
+  type JsonObject,
+  SingleRowJsonStore,
+  UnreadableDocumentError,
+} from '../storage/single-row-json-store';
+import { SavedLibrary, SavedPlaylist, SnapshotMap } from './saved-library';
+import { SavedLibraryEncoder } from './saved-library-encoder';
+
+export const collectionsFileName = 'aurvel_collections.db';
+
+/** Where the collections are kept between runs. */
+export interface CollectionStore {
+  /** The saved collections; the empty library when nothing was saved. Fails on an unreadable document. */
+  load(): Promise<SavedLibrary>;
+  save(library: SavedLibrary): Promise<void>;
+}
+
+/** The collections as one JSON document in row 1 of the table `state`. */
+export class SqliteCollectionStore implements CollectionStore {
+  private readonly _row: SingleRowJsonStore<SavedLibrary>;
+  private readonly _encoder = new SavedLibraryEncoder();
+
+  constructor(factory: SqliteDatabaseFactory, fileName = collectionsFileName) {
+    this._row = new SingleRowJsonStore({ factory, fileName, table: 'state', decode: decodeSavedLibrary });
+  }
+
+  async load(): Promise<SavedLibrary> {
+    const library = (await this._row.load()) ?? SavedLibrary.empty;
+    // In the background; a save that comes first encodes what is left itself.
+    void this._encoder.prepare(library);
+    return library;
+  }
+
+  async save(library: SavedLibrary): Promise<void> {
+    // Encoded before the first wait: this is the part of a save that holds up the UI thread.
+    const json = this._encoder.encode(library);
+    await this._row.save(json);
+  }
+}
+
+/**
+ * Reads a stored document. A missing or null member counts as empty and a bad snapshot is dropped
+ * alone; any other deviation makes the whole document unreadable.
+ */
+export function decodeSavedLibrary(document: JsonObject): SavedLibrary {
+  return new SavedLibrary({
+    favorites: new Set(_strings(document.favorites, 'favorites')),
+    playlists: _list(document.playlists, 'playlists').map(_decodePlaylist),
+    history: _strings(document.history, 'history'),
+    snapshots: _decodeSnapshots(document.snapshots),
+  });
+}
+
+function _decodeSnapshots(value: unknown): SnapshotMap {
+  if (value === undefined || value === null) return SnapshotMap.empty;
+  if (!isJsonObject(value)) throw new UnreadableDocumentError('"snapshots" is not an object');
+  const snapshots = new Map<string, Song>();
+  for (const [key, snapshot] of Object.entries(value)) {
+    const song = _decodeSnapshot(snapshot);
+    if (song !== undefined) snapshots.set(key, song);
+  }
+  return SnapshotMap.of(snapshots);
+}
+
+// A snapshot that does not have the stored shape gives nothing; the others still load.
+function _decodeSnapshot(value: unknown): Song | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { id, volume, uri, title, artist, album, duration, folder, displayName } = value;
+  if (
+    !Number.isSafeInteger(id) ||
+    typeof volume !== 'string' ||
+    typeof uri !== 'string' ||
+    typeof title !== 'string' ||
+    !_isOptionalText(artist) ||
+    !_isOptionalText(album) ||
+    !Number.isSafeInteger(duration) ||
+    typeof folder !== 'string' ||
+    !_isOptionalText(displayName)
+  ) {
+    return undefined;
+  }
+  const parsedUri = _parseUri(uri);
+  if (parsedUri === undefined) return undefined;
+  return new Song({
+    id: id as number,
+    volume,
+    uri: parsedUri,
+    title,
+    artist: artist ?? undefined,
+    album: album ?? undefined,
+    duration: (duration as number) * microsecondsPerMillisecond,
+    folder,
+    displayName: displayName ?? undefined,
+    isAvailable: false,
+  });
+}
+
+function _decodePlaylist(value: unknown): SavedPlaylist {
+  if (!isJsonObject(value)) throw new UnreadableDocumentError('a playlist is not an object');
+  const { id, name, songs } = value;
+  if (!Number.isSafeInteger(id) || typeof name !== 'string' || !Array.isArray(songs)) {
+    throw new UnreadableDocumentError('a playlist does not have an id, a name and songs');
+  }
+  return new SavedPlaylist(id as number, name, _strings(songs, 'a playlist'));
+}
+
+function _list(value: unknown, member: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new UnreadableDocumentError(`${member} is not an array`);
+  return value;
+}
+
+function _strings(value: unknown, member: string): string[] {
+  const list = _list(value, member);
+  for (const element of list) {
+    if (typeof element !== 'string') throw new UnreadableDocumentError(`${member} holds a non-text entry`);
+  }
+  return list as string[];
+}
+
+function _isOptionalText(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+function _parseUri(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
