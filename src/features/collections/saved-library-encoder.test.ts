@@ -75,6 +75,12 @@ describe('SavedLibraryEncoder', () => {
     ]);
   });
 
+  it('writes one frozen empty list given as both the playlists and the history', () => {
+    const none: readonly never[] = Object.freeze([]);
+    const library = new SavedLibrary({ playlists: none, history: none });
+    expect(new SavedLibraryEncoder().encode(library)).toBe(_expected(library));
+  });
+
   it('gives the same text after preparing a loaded library in the background', async () => {
     vi.useFakeTimers();
     try {

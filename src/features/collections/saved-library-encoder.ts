@@ -22,12 +22,14 @@ export class SavedLibraryEncoder {
 
   encode(library: SavedLibrary): string {
     const favorites = this._favorites(library);
-    const playlists = this._cached(library.playlists, () =>
-      library.playlists.map((playlist) => this._playlist(playlist)).join(','),
+    // Whole arrays, brackets included: one frozen empty list may serve as the playlists and the history.
+    const playlists = this._cached(
+      library.playlists,
+      () => `[${library.playlists.map((playlist) => this._playlist(playlist)).join(',')}]`,
     );
     const history = this._history(library);
     const snapshots = this._cached(library.snapshots, () => this._snapshotMembers(library.snapshots));
-    return `{"favorites":${favorites},"playlists":[${playlists}],"history":${history},"snapshots":{${snapshots}}}`;
+    return `{"favorites":${favorites},"playlists":${playlists},"history":${history},"snapshots":{${snapshots}}}`;
   }
 
   /**

@@ -70,7 +70,7 @@ describe('PlayerStudioController', () => {
     };
     const controller = new PlayerStudioController(store);
     await controller.initialize();
-    expect(controller.errorMessage).toBe(studioLoadFailedMessage);
+    expect(controller.errorMessage).toBe('Player Studio settings could not be loaded. Try again.');
   });
 
   it('saves quick updates in order; the stored row ends with the last', async () => {
@@ -88,7 +88,10 @@ describe('PlayerStudioController', () => {
     await controller.initialize();
     controller.update(dark);
     await controller.whenSaved();
-    expect([controller.preferences, controller.errorMessage]).toEqual([dark, studioSaveFailedMessage]);
+    expect([controller.preferences, controller.errorMessage]).toEqual([
+      dark,
+      'Player Studio settings could not be saved.',
+    ]);
     controller.update(minimal);
     expect(controller.errorMessage).toBeNull();
     await controller.whenSaved();
