@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, one after the other; `npm run bench -- index scan` runs some.
 import { runCollectionsBench } from './collections-bench';
 import { runIndexBench } from './index-bench';
+import { runPlaybackNotifyBench } from './playback-notify-bench';
 import { main as runScanBench } from './scan-bench';
 import { runSqliteWorkerBench } from './sqlite-worker-bench';
 
@@ -9,6 +10,7 @@ const benches: Record<string, () => unknown> = {
   scan: runScanBench,
   collections: runCollectionsBench,
   'sqlite-worker': runSqliteWorkerBench,
+  'playback-notify': runPlaybackNotifyBench,
 };
 
 const chosen = process.argv.slice(2);
