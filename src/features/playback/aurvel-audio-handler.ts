@@ -1,0 +1,263 @@
+import { type Microseconds, microsecondsPerSecond } from '../../core/units';
+import type { AudioEngineFactory, RepeatMode } from '../../platform/audio-engine';
+import type { Directories } from '../../platform/directories';
+import {
+  currentMediaPosition,
+  type MediaControl,
+  type MediaItem,
+  type MediaPlaybackState,
+  type MediaRepeatMode,
+  type MediaSessionConfig,
+  type MediaSessionHandler,
+  type MediaSessionPublisher,
+  type MediaShuffleMode,
+} from '../../platform/media-session-service';
+import type { MusicLibrarySource } from '../library/data/music-library-source';
+import type { Song } from '../library/domain/song';
+import { PlaybackController } from './playback-controller';
+
+export const aurvelApplicationId = 'app.aurvel.music';
+
+/** How the media session runs the player's notification. */
+export const aurvelMediaSessionConfig: MediaSessionConfig = Object.freeze({
+  notificationChannelId: `${aurvelApplicationId}.playback`,
+  notificationChannelName: 'Music playback',
+  notificationOngoing: true,
+  stopForegroundOnPause: true,
+  notificationTapOpensApp: true,
+  resumeOnMediaButton: true,
+  notificationIcon: 'mipmap/ic_launcher',
+  notificationBadge: false,
+  fastForwardInterval: 10 * microsecondsPerSecond,
+  rewindInterval: 10 * microsecondsPerSecond,
+  preloadArtwork: false,
+});
+
+export const unknownArtistLabel = 'Unknown artist';
+
+/** The prefix of the temporary directory that holds the artwork files of a run. */
+export const artworkDirectoryPrefix = 'aurvel-art-';
+
+/** A published position may drift this far from the controller's before the state goes out again. */
+export const positionDriftMs = 1200;
+
+/** The file that holds a song's artwork: its key made safe for any file system. */
+export function artworkFileName(key: string): string {
+  return `${key.replace(/[^a-zA-Z0-9_-]/g, '_')}.jpg`;
+}
+
+const _previous: MediaControl = Object.freeze({ action: 'skipToPrevious', label: 'Previous' });
+const _pause: MediaControl = Object.freeze({ action: 'pause', label: 'Pause' });
+const _play: MediaControl = Object.freeze({ action: 'play', label: 'Play' });
+const _next: MediaControl = Object.freeze({ action: 'skipToNext', label: 'Next' });
+const _playingControls = Object.freeze([_previous, _pause, _next]);
+const _pausedControls = Object.freeze([_previous, _play, _next]);
+const _compact = Object.freeze([0, 1, 2]);
+const _seekOnly = Object.freeze(['seek' as const]);
+const _none = Object.freeze([]);
+
+const _publishedRepeat: Readonly<Record<RepeatMode, MediaRepeatMode>> = {
+  off: 'none',
+  one: 'one',
+  all: 'all',
+};
+
+export interface AurvelAudioHandlerOptions {
+  /** Makes the main player, then the fade player. */
+  readonly engines: AudioEngineFactory;
+  /** Where the artwork bytes come from. */
+  readonly source: MusicLibrarySource;
+  /** Where the artwork files go. */
+  readonly directories: Directories;
+}
+
+/**
+ * Mirrors the one `PlaybackController`, which it creates, into the platform's media session (the
+ * notification and the lock screen) and turns the session's commands into controller commands.
+ * It holds no playback rule of its own.
+ */
+export class AurvelAudioHandler implements MediaSessionHandler {
+  readonly playback: PlaybackController;
+  private readonly _session: MediaSessionPublisher;
+  private readonly _source: MusicLibrarySource;
+  private readonly _directories: Directories;
+  // Files already written, for the life of the process; files are never deleted.
+  private readonly _artworkUris = new Map<string, string>();
+  private readonly _artworkLoading = new Set<string>();
+  private _lastQueueSignature = '';
+  private _lastQueue: readonly Song[] | undefined;
+  private _lastCurrentKey: string | undefined;
+  private _artworkDirectory: Promise<string> | undefined;
+
+  constructor(session: MediaSessionPublisher, options: AurvelAudioHandlerOptions) {
+    this._session = session;
+    this._source = options.source;
+    this._directories = options.directories;
+    this.playback = PlaybackController.fromFactory(options.engines);
+    // Never removed: the handler and the controller live as long as the process.
+    this.playback.addListener(() => this._sync());
+    this._sync();
+  }
+
+  // Commands from the media session.
+
+  play(): Promise<void> {
+    return this.playback.play();
+  }
+
+  pause(): Promise<void> {
+    return this.playback.pause();
+  }
+
+  async stop(): Promise<void> {
+    await this.playback.stop();
+    await this._session.stop();
+  }
+
+  seek(position: Microseconds): Promise<void> {
+    return this.playback.seek(position);
+  }
+
+  skipToNext(): Promise<void> {
+    return this.playback.next();
+  }
+
+  skipToPrevious(): Promise<void> {
+    return this.playback.previous();
+  }
+
+  /** The published queue is in load order, as `jumpTo` counts. */
+  skipToQueueItem(index: number): Promise<void> {
+    return this.playback.jumpTo(index);
+  }
+
+  async setShuffleMode(mode: MediaShuffleMode): Promise<void> {
+    if ((mode === 'all') !== this.playback.shuffleEnabled) await this.playback.toggleShuffle();
+  }
+
+  async setRepeatMode(mode: MediaRepeatMode): Promise<void> {
+    const target: RepeatMode = mode === 'one' ? 'one' : mode === 'all' ? 'all' : 'off';
+    // Two steps reach any mode of the three; a step that fails leaves the mode and must not loop.
+    for (let step = 0; step < 2 && this.playback.repeatMode !== target; step++) {
+      await this.playback.cycleRepeat();
+    }
+  }
+
+  // Mirroring.
+
+  private _sync(): void {
+    const playback = this.playback;
+    const queue = playback.queue;
+    // The controller replaces its queue on every change, so the same list has the same keys; the
+    // keys of a long queue are joined only when it was replaced.
+    if (queue !== this._lastQueue) {
+      this._lastQueue = queue;
+      const signature = queue.map((song) => song.key).join('|');
+      if (signature !== this._lastQueueSignature) {
+        this._lastQueueSignature = signature;
+        this._session.setQueue(Object.freeze(queue.map((song) => this._mediaItemFor(song))));
+      }
+    }
+
+    const current = playback.currentSong;
+    if (current?.key !== this._lastCurrentKey) {
+      this._lastCurrentKey = current?.key;
+      this._session.setMediaItem(current === undefined ? undefined : this._mediaItemFor(current));
+      if (current !== undefined) void this._loadArtwork(current);
+    } else if (current !== undefined && this._session.mediaItem?.duration !== playback.duration) {
+      this._session.setMediaItem(this._mediaItemFor(current));
+    }
+
+    const next = this._state();
+    if (!_sameState(next, this._session.playbackState)) this._session.setPlaybackState(next);
+  }
+
+  private _state(): MediaPlaybackState {
+    const playback = this.playback;
+    const hasSong = playback.currentSong !== undefined;
+    return Object.freeze({
+      controls: hasSong ? (playback.playing ? _playingControls : _pausedControls) : _none,
+      compactActionIndices: hasSong ? _compact : _none,
+      systemActions: hasSong ? _seekOnly : _none,
+      processingState: playback.processingState,
+      playing: playback.playing,
+      position: playback.position,
+      updatedAtMs: performance.now(),
+      bufferedPosition: playback.bufferedPosition,
+      speed: playback.speed,
+      queueIndex: playback.currentIndex,
+      repeatMode: _publishedRepeat[playback.repeatMode],
+      shuffleMode: playback.shuffleEnabled ? 'all' : 'none',
+    });
+  }
+
+  private _mediaItemFor(song: Song): MediaItem {
+    const current = this.playback.currentSong;
+    return Object.freeze({
+      id: song.key,
+      title: song.title,
+      album: song.album ?? '',
+      artist: song.artist ?? unknownArtistLabel,
+      duration: current !== undefined && current.key === song.key ? this.playback.duration : song.duration,
+      artworkUri: this._artworkUris.get(song.key),
+      playable: true,
+    });
+  }
+
+  private async _loadArtwork(song: Song): Promise<void> {
+    const key = song.key;
+    if (this._artworkUris.has(key) || this._artworkLoading.has(key)) return;
+    this._artworkLoading.add(key);
+    try {
+      const bytes = await this._source.loadArtwork(song.uri);
+      if (bytes === null || bytes.length === 0) return;
+      const path = `${await this._artworkFolder()}/${artworkFileName(key)}`;
+      await this._directories.writeBytes(path, bytes);
+      const uri = await this._directories.fileUri(path);
+      this._artworkUris.set(key, uri);
+      if (key === this._lastCurrentKey) this._session.setMediaItem(this._mediaItemFor(song));
+      const queue = this._session.queue;
+      if (queue.some((item) => item.id === key)) {
+        this._session.setQueue(
+          Object.freeze(
+            queue.map((item) => (item.id === key ? Object.freeze({ ...item, artworkUri: uri }) : item)),
+          ),
+        );
+      }
+    } catch {
+      // The item simply goes without artwork; the next time the song becomes current tries again.
+    } finally {
+      this._artworkLoading.delete(key);
+    }
+  }
+
+  /** Made once per process and reused; a failed attempt is tried again with the next artwork. */
+  private _artworkFolder(): Promise<string> {
+    this._artworkDirectory ??= this._directories
+      .temporaryPath()
+      .then((temporary) => this._directories.createUniqueDirectory(temporary, artworkDirectoryPrefix))
+      .catch((error: unknown) => {
+        this._artworkDirectory = undefined;
+        throw error;
+      });
+    return this._artworkDirectory;
+  }
+}
+
+/**
+ * Whether `next` may stay unpublished: the same flags, phase, index and modes, and a position no
+ * further than the allowed drift from where `published` has moved on to by now.
+ */
+function _sameState(next: MediaPlaybackState, published: MediaPlaybackState): boolean {
+  if (
+    next.playing !== published.playing ||
+    next.processingState !== published.processingState ||
+    next.queueIndex !== published.queueIndex ||
+    next.repeatMode !== published.repeatMode ||
+    next.shuffleMode !== published.shuffleMode
+  ) {
+    return false;
+  }
+  const driftUs = next.position - currentMediaPosition(published, next.updatedAtMs);
+  return Math.abs(Math.trunc(driftUs / 1000)) <= positionDriftMs;
+}
