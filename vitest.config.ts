@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'host/**/*.test.ts'],
           environment: 'node',
+          // Its ES modules import some files without the .js extension, which Node cannot resolve.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 20_000,
         },
       },

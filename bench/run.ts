@@ -1,9 +1,11 @@
 // `npm run bench`: every benchmark, one after the other; `npm run bench -- index scan` runs some.
+import { runArtworkDecodeBench } from './artwork-decode-bench';
 import { runCollectionsBench } from './collections-bench';
 import { runIndexBench } from './index-bench';
 import { runPlaybackNotifyBench } from './playback-notify-bench';
 import { main as runScanBench } from './scan-bench';
 import { runSqliteWorkerBench } from './sqlite-worker-bench';
+import { runThemeBench } from './theme-bench';
 
 const benches: Record<string, () => unknown> = {
   index: runIndexBench,
@@ -11,6 +13,8 @@ const benches: Record<string, () => unknown> = {
   collections: runCollectionsBench,
   'sqlite-worker': runSqliteWorkerBench,
   'playback-notify': runPlaybackNotifyBench,
+  theme: runThemeBench,
+  'artwork-decode': runArtworkDecodeBench,
 };
 
 const chosen = process.argv.slice(2);
