@@ -105,6 +105,20 @@ describe('artwork rows', () => {
     expect(await countByState(page)).toEqual({ image: 120 });
     expect(await page.evaluate(() => window.artworkPage!.loads().length)).toBe(120);
   });
+
+  it('follow a song that goes missing in a rescan or comes back', async () => {
+    const page = await openPage();
+    await page.evaluate(() => window.artworkPage!.showRows(10, 5));
+    await page.waitForFunction(() => document.querySelectorAll('[data-artwork="image"]').length === 8);
+    await page.evaluate(() => window.artworkPage!.rebuildRows(false, true));
+    await page.waitForFunction(() => document.querySelectorAll('[data-artwork="image"]').length === 2);
+    expect(await countByState(page)).toEqual({ image: 2, unavailable: 8 });
+    await page.evaluate(() => window.artworkPage!.rebuildRows(false, true));
+    await page.waitForFunction(() => document.querySelectorAll('[data-artwork="image"]').length === 8);
+    expect(await countByState(page)).toEqual({ image: 8, unavailable: 2 });
+    // Every song was asked for once: the cache still held the loads of the songs that came back.
+    expect(await page.evaluate(() => window.artworkPage!.loads().length)).toBe(10);
+  });
 });
 
 describe('PosterArtwork', () => {

@@ -185,6 +185,31 @@ describe('the media session in Chromium', () => {
   });
 });
 
+describe('a queue restored at start-up', () => {
+  it('stays on the lock screen, paused at its song, until it is played', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openPage(context);
+      await page.evaluate(() => window.mediaSessionPage!.restore(2, 30));
+      expect(await settled(page, artworkShown)).toMatchObject({
+        title: 'Third Harbour',
+        playbackState: 'paused',
+        playing: false,
+        currentIndex: 2,
+      });
+      expect(await lastPosition(page)).toEqual({ duration: 180, position: 30, playbackRate: 1 });
+
+      await act(page, 'play');
+      expect(await settled(page, 'window.mediaSessionPage.snapshot().playing')).toMatchObject({
+        title: 'Third Harbour',
+        playbackState: 'playing',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the artwork folders in the private file system', () => {
   it('stay while their page is open and are removed once it has gone', async () => {
     const context = await browser.newContext();

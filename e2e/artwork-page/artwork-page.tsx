@@ -38,9 +38,10 @@ export interface ArtworkPage {
   showRows(count: number, unavailableEvery: number): void;
   /**
    * Renders the rows again with new song objects of the same keys, as a rescan would; `remount`
-   * builds new row components instead of updating the ones on screen.
+   * builds new row components instead of updating the ones on screen; `swapAvailability` marks the
+   * available songs unavailable and the others available.
    */
-  rebuildRows(remount: boolean): void;
+  rebuildRows(remount: boolean, swapAvailability?: boolean): void;
   showShimmer(): void;
   /** Posters of song 1: one of 160 × 160, one filling a 300 × 200 box. */
   showPosters(): void;
@@ -197,9 +198,9 @@ async function _start(): Promise<void> {
       rows = Array.from({ length: count }, (_, at) => _song(at + 1, (at + 1) % unavailableEvery !== 0));
       _show(() => <Rows key={generation} songs={rows} cache={cache} />);
     },
-    rebuildRows(remount) {
+    rebuildRows(remount, swapAvailability = false) {
       if (remount) generation++;
-      rows = rows.map((song) => song.withAvailability(song.isAvailable));
+      rows = rows.map((song) => song.withAvailability(song.isAvailable !== swapAvailability));
       _show(() => <Rows key={generation} songs={rows} cache={cache} />);
     },
     showShimmer() {

@@ -1,11 +1,13 @@
 // A page that runs the app's media-session handler on the browser's media session, over scripted
 // engines and a library source that answers artwork only.
 import type { MusicLibrarySource } from '../../src/features/library/data/music-library-source';
+import { LibraryIndex } from '../../src/features/library/domain/library-index';
 import { testSong } from '../../src/features/library/domain/test-songs';
 import {
   AurvelAudioHandler,
   aurvelMediaSessionConfig,
 } from '../../src/features/playback/aurvel-audio-handler';
+import { PlaybackSession } from '../../src/features/playback/playback-session';
 import { ScriptedAudioEngine } from '../../src/platform/scripted-audio-engine';
 import { OpfsDirectories } from '../../src/platform/web/opfs-directories';
 import { WebMediaSessionService } from '../../src/platform/web/web-media-session-service';
@@ -24,6 +26,8 @@ export interface MediaSessionSnapshot {
 export interface MediaSessionPage {
   /** Plays the page's songs from the one at `at`. */
   start(at: number): Promise<void>;
+  /** Restores the page's songs paused at the one at `at`, `seconds` into it, as at a start of the app. */
+  restore(at: number, seconds: number): Promise<void>;
   /** Plays on by `ms` in the engine. */
   advance(ms: number): void;
   snapshot(): MediaSessionSnapshot;
@@ -108,7 +112,19 @@ async function listed(folder: FileSystemDirectoryHandle, path: string, into: str
 }
 
 window.mediaSessionPage = {
-  start: (at) => handler.playback.startCollection(songs, songs[at]!),
+  start: (at) => handler.controller.startCollection(songs, songs[at]!),
+  restore: (at, seconds) =>
+    handler.controller.restorePaused(
+      new PlaybackSession({
+        keys: songs.map((song) => song.key),
+        currentKey: songs[at]!.key,
+        position: seconds * 1_000_000,
+        shuffle: false,
+        repeat: 'off',
+        crossfadeSeconds: 0,
+      }),
+      new LibraryIndex(songs),
+    ),
   advance: (ms) => player.advance(ms * 1000),
   snapshot: () => {
     const session = navigator.mediaSession;
@@ -119,9 +135,9 @@ window.mediaSessionPage = {
       album: metadata?.album ?? null,
       artwork: metadata ? metadata.artwork.map((image) => image.src) : [],
       playbackState: session.playbackState,
-      playing: handler.playback.playing,
-      currentIndex: handler.playback.currentIndex,
-      positionUs: handler.playback.position,
+      playing: handler.controller.playing,
+      currentIndex: handler.controller.currentIndex,
+      positionUs: handler.controller.position,
     };
   },
   imageSize: async (src) => {

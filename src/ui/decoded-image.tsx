@@ -8,6 +8,7 @@ export type DecodedImage =
 
 const _decoding: DecodedImage = Object.freeze({ status: 'decoding' });
 const _failed: DecodedImage = Object.freeze({ status: 'failed' });
+const _nothing = Object.freeze({ request: Object.freeze([]), image: _decoding });
 
 /**
  * The bytes decoded at the target size; null bytes or target decode nothing (`decoding` stays).
@@ -18,10 +19,7 @@ export function useDecodedImage(bytes: Uint8Array | null, target: DecodeTarget |
   const fit = target?.fit;
   const width = target?.width ?? 0;
   const height = target?.fit === 'cover' ? target.height : 0;
-  const [state, setState] = useState<{ request: readonly unknown[]; image: DecodedImage }>({
-    request: [],
-    image: _decoding,
-  });
+  const [state, setState] = useState<{ request: readonly unknown[]; image: DecodedImage }>(_nothing);
   const request = [bytes, fit, width, height];
 
   useEffect(() => {
@@ -41,7 +39,12 @@ export function useDecodedImage(bytes: Uint8Array | null, target: DecodeTarget |
     );
     return () => {
       current = false;
-      bitmap?.close();
+      if (bitmap === null) return;
+      const closed = bitmap;
+      closed.close();
+      // The same bytes and target may come back (a row whose song went missing and returned); they
+      // must be decoded again, not find this bitmap.
+      setState((held) => (held.image.status === 'ready' && held.image.bitmap === closed ? _nothing : held));
     };
   }, [bytes, fit, width, height]);
 

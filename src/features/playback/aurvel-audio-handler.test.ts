@@ -21,6 +21,7 @@ import {
   aurvelMediaSessionConfig,
   unknownArtistLabel,
 } from './aurvel-audio-handler';
+import { PlaybackSession } from './playback-session';
 import { settle } from './testing/playback-fixture';
 
 type _Artwork = (uri: URL) => Promise<Uint8Array | null>;
@@ -61,7 +62,7 @@ function _handler(options: { artwork?: _Artwork; engineDurations?: Map<string, M
     },
   };
   const handler = new AurvelAudioHandler(session, { engines: factory, source, directories });
-  return { handler, controller: handler.playback, player: engines[0]!, session, directories, artworkAsked };
+  return { handler, controller: handler.controller, player: engines[0]!, session, directories, artworkAsked };
 }
 
 /** A handler already playing `_songs` from `at`, with the record of publications cleared. */
@@ -106,7 +107,7 @@ describe('start-up', () => {
     );
 
     expect(service.handler).toBe(handler);
-    expect(handler.playback.queue).toEqual([]);
+    expect(handler.controller.queue).toEqual([]);
     expect(service.session.playbackState).toBe(idleMediaPlaybackState);
     expect([service.session.queues, service.session.mediaItems, service.session.playbackStates]).toEqual([
       [],
@@ -161,24 +162,24 @@ describe('the published queue', () => {
   });
 
   it.each([
-    ['an upcoming song is removed', true, (c: AurvelAudioHandler['playback']) => c.removeUpcoming(3)],
-    ['an upcoming song is moved', true, (c: AurvelAudioHandler['playback']) => c.moveUpcoming(4, 2)],
+    ['an upcoming song is removed', true, (c: AurvelAudioHandler['controller']) => c.removeUpcoming(3)],
+    ['an upcoming song is moved', true, (c: AurvelAudioHandler['controller']) => c.moveUpcoming(4, 2)],
     [
       'the queue is replaced',
       true,
-      (c: AurvelAudioHandler['playback']) => c.startCollection(_songs.slice(2), _songs[4]!),
+      (c: AurvelAudioHandler['controller']) => c.startCollection(_songs.slice(2), _songs[4]!),
     ],
     [
       'the library is reconciled with every key kept',
       false,
-      async (c: AurvelAudioHandler['playback']) =>
+      async (c: AurvelAudioHandler['controller']) =>
         c.reconcileLibrary(new LibraryIndex(_songs.map((song) => testSong(song.id, { title: 'Renamed' })))),
     ],
-    ['another song is chosen in it', false, (c: AurvelAudioHandler['playback']) => c.jumpTo(3)],
+    ['another song is chosen in it', false, (c: AurvelAudioHandler['controller']) => c.jumpTo(3)],
     [
       'the same songs are started again',
       false,
-      (c: AurvelAudioHandler['playback']) => c.startCollection([..._songs], _songs[3]!),
+      (c: AurvelAudioHandler['controller']) => c.startCollection([..._songs], _songs[3]!),
     ],
   ])('is published again when %s: %s', async (_, published, change) => {
     const { controller, session } = await _playing(1);
@@ -319,6 +320,35 @@ describe('the published playback state', () => {
 
     expect(session.playbackStates.length).toBe(published ? 1 : 0);
     if (published) expect(session.playbackState.position).toBe(5_000_000 + jump);
+  });
+
+  it('shows a restored queue paused at its song, with its buttons, ready to play', async () => {
+    const { controller, session } = _handler();
+    await controller.restorePaused(
+      new PlaybackSession({
+        keys: _songs.map((song) => song.key),
+        currentKey: _songs[2]!.key,
+        position: 61_000_000,
+        shuffle: false,
+        repeat: 'off',
+        crossfadeSeconds: 0,
+      }),
+      new LibraryIndex(_songs),
+    );
+
+    expect(session.mediaItem?.id).toBe(_songs[2]!.key);
+    expect(session.playbackState).toMatchObject({
+      processingState: 'ready',
+      playing: false,
+      position: 61_000_000,
+      queueIndex: 2,
+      systemActions: ['seek'],
+    });
+    expect(session.playbackState.controls.map((control) => control.label)).toEqual([
+      'Previous',
+      'Play',
+      'Next',
+    ]);
   });
 
   it('measures the drift of a paused state from where it stopped, however long ago', async () => {

@@ -77,7 +77,7 @@ export interface AurvelAudioHandlerOptions {
  * It holds no playback rule of its own.
  */
 export class AurvelAudioHandler implements MediaSessionHandler {
-  readonly playback: PlaybackController;
+  readonly controller: PlaybackController;
   private readonly _session: MediaSessionPublisher;
   private readonly _source: MusicLibrarySource;
   private readonly _directories: Directories;
@@ -93,60 +93,60 @@ export class AurvelAudioHandler implements MediaSessionHandler {
     this._session = session;
     this._source = options.source;
     this._directories = options.directories;
-    this.playback = PlaybackController.fromFactory(options.engines);
+    this.controller = PlaybackController.fromFactory(options.engines);
     // Never removed: the handler and the controller live as long as the process.
-    this.playback.addListener(() => this._sync());
+    this.controller.addListener(() => this._sync());
     this._sync();
   }
 
   // Commands from the media session.
 
   play(): Promise<void> {
-    return this.playback.play();
+    return this.controller.play();
   }
 
   pause(): Promise<void> {
-    return this.playback.pause();
+    return this.controller.pause();
   }
 
   async stop(): Promise<void> {
-    await this.playback.stop();
+    await this.controller.stop();
     await this._session.stop();
   }
 
   seek(position: Microseconds): Promise<void> {
-    return this.playback.seek(position);
+    return this.controller.seek(position);
   }
 
   skipToNext(): Promise<void> {
-    return this.playback.next();
+    return this.controller.next();
   }
 
   skipToPrevious(): Promise<void> {
-    return this.playback.previous();
+    return this.controller.previous();
   }
 
   /** The published queue is in load order, as `jumpTo` counts. */
   skipToQueueItem(index: number): Promise<void> {
-    return this.playback.jumpTo(index);
+    return this.controller.jumpTo(index);
   }
 
   async setShuffleMode(mode: MediaShuffleMode): Promise<void> {
-    if ((mode === 'all') !== this.playback.shuffleEnabled) await this.playback.toggleShuffle();
+    if ((mode === 'all') !== this.controller.shuffleEnabled) await this.controller.toggleShuffle();
   }
 
   async setRepeatMode(mode: MediaRepeatMode): Promise<void> {
     const target: RepeatMode = mode === 'one' ? 'one' : mode === 'all' ? 'all' : 'off';
     // Two steps reach any mode of the three; a step that fails leaves the mode and must not loop.
-    for (let step = 0; step < 2 && this.playback.repeatMode !== target; step++) {
-      await this.playback.cycleRepeat();
+    for (let step = 0; step < 2 && this.controller.repeatMode !== target; step++) {
+      await this.controller.cycleRepeat();
     }
   }
 
   // Mirroring.
 
   private _sync(): void {
-    const playback = this.playback;
+    const playback = this.controller;
     const queue = playback.queue;
     // The controller replaces its queue on every change, so the same list has the same keys; the
     // keys of a long queue are joined only when it was replaced.
@@ -173,7 +173,7 @@ export class AurvelAudioHandler implements MediaSessionHandler {
   }
 
   private _state(): MediaPlaybackState {
-    const playback = this.playback;
+    const playback = this.controller;
     const hasSong = playback.currentSong !== undefined;
     return Object.freeze({
       controls: hasSong ? (playback.playing ? _playingControls : _pausedControls) : _none,
@@ -192,13 +192,13 @@ export class AurvelAudioHandler implements MediaSessionHandler {
   }
 
   private _mediaItemFor(song: Song): MediaItem {
-    const current = this.playback.currentSong;
+    const current = this.controller.currentSong;
     return Object.freeze({
       id: song.key,
       title: song.title,
       album: song.album ?? '',
       artist: song.artist ?? unknownArtistLabel,
-      duration: current !== undefined && current.key === song.key ? this.playback.duration : song.duration,
+      duration: current !== undefined && current.key === song.key ? this.controller.duration : song.duration,
       artworkUri: this._artworkUris.get(song.key),
       playable: true,
     });
@@ -245,11 +245,14 @@ export class AurvelAudioHandler implements MediaSessionHandler {
 }
 
 /**
- * Whether `next` may stay unpublished: the same flags, phase, index and modes, and a position no
- * further than the allowed drift from where `published` has moved on to by now.
+ * Whether `next` may stay unpublished: the same flags, phase, index, modes and controls, and a
+ * position no further than the allowed drift from where `published` has moved on to by now.
  */
 function _sameState(next: MediaPlaybackState, published: MediaPlaybackState): boolean {
   if (
+    // A restore loads the player before the queue: the index is already published when the song
+    // appears, and its buttons must still go out.
+    next.controls.length !== published.controls.length ||
     next.playing !== published.playing ||
     next.processingState !== published.processingState ||
     next.queueIndex !== published.queueIndex ||

@@ -13,18 +13,33 @@ const _posterFallbackHeight = 112;
 
 /**
  * The song's artwork load, started once per song key and cache (a rebuild never reloads); null for
- * no song or an unavailable one, which never asks the source.
+ * no song or an unavailable one, which never asks the source. With `followAvailability`, a song of
+ * the same key that goes missing or comes back is taken as a new song.
  */
-export function useArtworkLoad(song: Song | null | undefined, cache: ArtworkCache): ArtworkLoad | null {
+export function useArtworkLoad(
+  song: Song | null | undefined,
+  cache: ArtworkCache,
+  options: { readonly followAvailability?: boolean } = {},
+): ArtworkLoad | null {
   const key = song?.key ?? null;
-  const [held, setHeld] = useState<{ key: string | null; cache: ArtworkCache; load: ArtworkLoad | null }>(
-    () => ({ key, cache, load: song?.isAvailable ? cache.get(song) : null }),
-  );
-  if (held.key === key && held.cache === cache) return held.load;
-  const load = song?.isAvailable ? cache.get(song) : null;
-  setHeld({ key, cache, load });
+  const available = song?.isAvailable === true;
+  const [held, setHeld] = useState(() => ({
+    key,
+    available,
+    cache,
+    load: song && available ? cache.get(song) : null,
+  }));
+  const same =
+    held.key === key && held.cache === cache && (!options.followAvailability || held.available === available);
+  if (same) return held.load;
+  const load = song && available ? cache.get(song) : null;
+  setHeld({ key, available, cache, load });
   return load;
 }
+
+// A row of a song that vanished in a rescan shows it as unavailable, and shows its artwork again
+// once the song is back.
+const _followAvailability = Object.freeze({ followAvailability: true });
 
 export interface ArtworkViewProps {
   readonly song: Song;
@@ -36,7 +51,7 @@ export interface ArtworkViewProps {
 
 /** A square thumbnail of the song's artwork, for list rows and the player bar. */
 export function ArtworkView({ song, cache, size, radius = 9 }: ArtworkViewProps) {
-  const load = useArtworkLoad(song, cache);
+  const load = useArtworkLoad(song, cache, _followAvailability);
   const settled = useSettled(load);
   const bytes = settled?.status === 'fulfilled' ? settled.value : null;
   const side = Math.ceil(size * _pixelRatio());
@@ -93,7 +108,7 @@ export interface PosterArtworkProps {
 
 /** A large picture of the song's artwork, with a gradient in its place when there is none. */
 export function PosterArtwork({ song, cache, width, height, radius }: PosterArtworkProps) {
-  const load = useArtworkLoad(song, cache);
+  const load = useArtworkLoad(song, cache, _followAvailability);
   const settled = useSettled(load);
   const bytes = settled?.status === 'fulfilled' && settled.value?.length ? settled.value : null;
   const [measure, measured] = useDevicePixelSize<HTMLDivElement>();
