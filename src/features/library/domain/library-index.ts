@@ -130,8 +130,16 @@ function _sortedOrder(
         return _bucketed(group, _at(folded('artist')), _sortTexts, byTitle);
       case 'album':
         return _bucketed(group, _at(folded('album')), _sortTexts, byTitle);
-      case 'recentlyAdded':
-        return _bucketed(group, (at) => songs[at]!.dateAdded?.getTime() ?? Number.NaN, _sortTimes, byTitle);
+      case 'recentlyAdded': {
+        // Unknown dates as minus infinity: after every known one, and equal to each other.
+        const times = new Float64Array(songs.length);
+        for (const at of group) times[at] = songs[at]!.dateAdded?.getTime() ?? Number.NEGATIVE_INFINITY;
+        return group.sort((a, b) => {
+          const x = times[a]!;
+          const y = times[b]!;
+          return x !== y ? (x < y ? 1 : -1) : byTitle(a, b);
+        });
+      }
     }
   };
   return [...order(available), ...order(unavailable)];
@@ -163,13 +171,3 @@ function _bucketed<K>(
 
 // The default sort of texts is code-unit order, and the fastest sort of texts there is.
 const _sortTexts = (keys: string[]): string[] => keys.sort();
-
-// Later dates first, unknown dates (NaN) last.
-function _sortTimes(keys: number[]): number[] {
-  const known = Float64Array.from(keys.filter((key) => !Number.isNaN(key)))
-    .sort()
-    .reverse();
-  const sorted = Array.from(known);
-  if (known.length < keys.length) sorted.push(Number.NaN);
-  return sorted;
-}
