@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after the other; `npm run bench -- index scan` runs some.
 import { runArtworkDecodeBench } from './artwork-decode-bench';
+import { runAudioEngineBench } from './audio-engine-bench';
 import { runCollectionsBench } from './collections-bench';
 import { runIndexBench } from './index-bench';
 import { runPlaybackNotifyBench } from './playback-notify-bench';
@@ -15,6 +16,7 @@ const benches: Record<string, () => unknown> = {
   'playback-notify': runPlaybackNotifyBench,
   theme: runThemeBench,
   'artwork-decode': runArtworkDecodeBench,
+  'audio-engine': runAudioEngineBench,
 };
 
 const chosen = process.argv.slice(2);

@@ -1,0 +1,243 @@
+import { AudioEngineError, type AudioItem } from '../../audio-engine';
+
+/** What a slot tells its engine about its element. */
+export interface MediaSlotEvents {
+  ended(slot: MediaSlot): void;
+  failed(slot: MediaSlot, error: AudioEngineError): void;
+  waiting(slot: MediaSlot): void;
+  playing(slot: MediaSlot): void;
+  durationChanged(slot: MediaSlot): void;
+}
+
+/** A load that a later load or an unload replaced; callers drop it quietly. */
+export class SupersededLoad extends Error {
+  override readonly name = 'SupersededLoad';
+}
+
+// Long enough for the start of the next item to wait in the line before its seam (see CONTEXT.md).
+const _maxDelaySeconds = 1;
+
+/**
+ * One `<audio>` element and its way into the engine's graph: element → source node → delay line.
+ * The element decodes, buffers and keeps the page's media session; the delay line lets the start
+ * of a following item be placed on the audio clock to the sample.
+ */
+export class MediaSlot {
+  readonly element: HTMLAudioElement;
+  /** The item loaded or loading, null when empty. */
+  item: AudioItem | null = null;
+  /** The item has loaded: the element knows its duration and can seek. */
+  loaded = false;
+  /** The loaded item can play at the position it was loaded or last seeked to. */
+  ready = false;
+  failure: AudioEngineError | null = null;
+  /** Context time of the last pause, for knowing when the delay line has emptied. */
+  pausedAtSeconds = Number.NEGATIVE_INFINITY;
+  private readonly _context: BaseAudioContext;
+  private readonly _source: MediaElementAudioSourceNode;
+  private readonly _delay: DelayNode;
+  private readonly _events: MediaSlotEvents;
+  private _delaySeconds = 0;
+  private _cancelLoad: ((reason: Error) => void) | null = null;
+
+  constructor(context: AudioContext, destination: AudioNode, events: MediaSlotEvents, element = new Audio()) {
+    this._context = context;
+    this._events = events;
+    this.element = element;
+    element.preload = 'auto';
+    this._source = context.createMediaElementSource(element);
+    this._delay = context.createDelay(_maxDelaySeconds);
+    this._delay.delayTime.value = 0;
+    this._source.connect(this._delay);
+    this._delay.connect(destination);
+    element.addEventListener('ended', this._onEnded);
+    element.addEventListener('error', this._onError);
+    element.addEventListener('waiting', this._onWaiting);
+    element.addEventListener('playing', this._onPlaying);
+    element.addEventListener('durationchange', this._onDurationChange);
+  }
+
+  /** Seconds between the element's output and the slot's. */
+  get delaySeconds(): number {
+    return this._delaySeconds;
+  }
+
+  /**
+   * Moves the read point of the delay line at once. Only ever done while the part of the line that
+   * is skipped or repeated holds silence, so it is never heard.
+   */
+  setDelay(seconds: number): void {
+    this._delaySeconds = Math.max(0, Math.min(_maxDelaySeconds, seconds));
+    this._delay.delayTime.value = this._delaySeconds;
+  }
+
+  /** The element's duration in seconds, null while unknown or endless. */
+  get durationSeconds(): number | null {
+    const duration = this.element.duration;
+    return Number.isFinite(duration) && duration >= 0 ? duration : null;
+  }
+
+  get playing(): boolean {
+    return !this.element.paused && !this.element.ended;
+  }
+
+  /**
+   * Loads `item` from `url` and resolves once it can play from `startSeconds`; a null `url` is an
+   * item that cannot be played here. Rejects with `SupersededLoad` when another load replaces it.
+   */
+  load(item: AudioItem, url: string | null, startSeconds = 0): Promise<void> {
+    this._cancelLoad?.(new SupersededLoad('Replaced by another load.'));
+    this.item = item;
+    this.loaded = false;
+    this.ready = false;
+    this.failure = null;
+    const element = this.element;
+    element.pause();
+    if (url === null) {
+      this.failure = new AudioEngineError(`Not a song of this device: ${item.uri}`);
+      return Promise.reject(this.failure);
+    }
+    return new Promise<void>((resolve, reject) => {
+      const cleanup = () => {
+        element.removeEventListener('loadedmetadata', onMetadata);
+        element.removeEventListener('canplay', onMaybeReady);
+        element.removeEventListener('seeked', onMaybeReady);
+        element.removeEventListener('error', onError);
+        this._cancelLoad = null;
+      };
+      const onMetadata = () => {
+        if (startSeconds > 0) element.currentTime = startSeconds;
+        onMaybeReady();
+      };
+      const onMaybeReady = () => {
+        if (element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA || element.seeking) return;
+        cleanup();
+        this.loaded = true;
+        this.ready = true;
+        resolve();
+      };
+      const onError = () => {
+        cleanup();
+        this.failure ??= _mediaFailure(element);
+        reject(this.failure);
+      };
+      this._cancelLoad = (reason) => {
+        cleanup();
+        reject(reason);
+      };
+      element.addEventListener('loadedmetadata', onMetadata);
+      element.addEventListener('canplay', onMaybeReady);
+      element.addEventListener('seeked', onMaybeReady);
+      element.addEventListener('error', onError);
+      element.src = url;
+    });
+  }
+
+  /** Empties the slot and lets the browser drop what it buffered. */
+  unload(): void {
+    this._cancelLoad?.(new SupersededLoad('Unloaded.'));
+    this.item = null;
+    this.loaded = false;
+    this.ready = false;
+    this.failure = null;
+    this.pause();
+    if (this.element.hasAttribute('src')) {
+      this.element.removeAttribute('src');
+      this.element.load();
+    }
+  }
+
+  /** Resolves once the element stands at `seconds`. */
+  seek(seconds: number): Promise<void> {
+    const element = this.element;
+    element.currentTime = seconds;
+    if (!element.seeking) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const cleanup = () => {
+        element.removeEventListener('seeked', onSeeked);
+        element.removeEventListener('emptied', onGone);
+        element.removeEventListener('error', onGone);
+      };
+      const onSeeked = () => {
+        cleanup();
+        resolve();
+      };
+      const onGone = () => {
+        cleanup();
+        reject(this.failure ?? new SupersededLoad('The item went away during the seek.'));
+      };
+      element.addEventListener('seeked', onSeeked);
+      element.addEventListener('emptied', onGone);
+      element.addEventListener('error', onGone);
+    });
+  }
+
+  /** Starts the element; an interrupted start is no failure, a refused one is returned. */
+  async play(): Promise<AudioEngineError | null> {
+    try {
+      await this.element.play();
+      return null;
+    } catch (error) {
+      // `pause()` or a new load interrupted the start: what was asked for is happening.
+      if (error instanceof DOMException && error.name === 'AbortError') return null;
+      // The element's own `error` event reports a source that cannot play.
+      if (this.failure || this.element.error) return null;
+      return new AudioEngineError(error instanceof Error ? error.message : 'Playback could not start.');
+    }
+  }
+
+  pause(): void {
+    if (!this.element.paused) {
+      this.element.pause();
+      this.pausedAtSeconds = this._context.currentTime;
+    }
+  }
+
+  /** True once everything the element gave the delay line before its pause has been heard. */
+  get drained(): boolean {
+    return this._context.currentTime - this.pausedAtSeconds > this._delaySeconds + 0.05;
+  }
+
+  dispose(): void {
+    this.unload();
+    const element = this.element;
+    element.removeEventListener('ended', this._onEnded);
+    element.removeEventListener('error', this._onError);
+    element.removeEventListener('waiting', this._onWaiting);
+    element.removeEventListener('playing', this._onPlaying);
+    element.removeEventListener('durationchange', this._onDurationChange);
+    this._source.disconnect();
+    this._delay.disconnect();
+  }
+
+  private readonly _onEnded = () => {
+    this.pausedAtSeconds = this._context.currentTime;
+    this._events.ended(this);
+  };
+
+  private readonly _onError = () => {
+    // A pending load reports its own failure.
+    if (!this.element.error || !this.item || this._cancelLoad) return;
+    this.loaded = false;
+    this.ready = false;
+    this.failure ??= _mediaFailure(this.element);
+    this._events.failed(this, this.failure);
+  };
+
+  private readonly _onWaiting = () => this._events.waiting(this);
+  private readonly _onPlaying = () => this._events.playing(this);
+  private readonly _onDurationChange = () => this._events.durationChanged(this);
+}
+
+function _mediaFailure(element: HTMLMediaElement): AudioEngineError {
+  switch (element.error?.code) {
+    case MediaError.MEDIA_ERR_NETWORK:
+      return new AudioEngineError('The song could not be read.');
+    case MediaError.MEDIA_ERR_DECODE:
+      return new AudioEngineError('The song could not be decoded.');
+    case MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED:
+      return new AudioEngineError('The song is missing or of a kind this browser cannot play.');
+    default:
+      return new AudioEngineError('The song could not be loaded.');
+  }
+}
