@@ -22,6 +22,7 @@ const toneFrequencies = [440, 660, 880];
 const gapRounds = 4;
 const startRounds = 10;
 const songMinutes = 4;
+const memoryRounds = 3;
 
 function _median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,6 +90,8 @@ interface _Seam {
   readonly gap: number;
   /** The longest silent run elsewhere: the browser failing to feed the graph in time. */
   readonly dropout: number;
+  /** Frames heard twice or lost at the seams: what the dropouts added less what the length shows. */
+  readonly overlap: number;
   /** Heard frames less the frames of the items: positive is silence added, negative is sound lost. */
   readonly error: number;
 }
@@ -98,6 +101,7 @@ const _itemFrames = toneSeconds * 44100;
 function _seam(stats: TapStats): _Seam {
   let gap = 0;
   let dropout = 0;
+  let silent = 0;
   for (const [end, length] of stats.runs) {
     const offset = end - length - stats.first;
     const nearest = Math.round(offset / _itemFrames) * _itemFrames;
@@ -105,8 +109,10 @@ function _seam(stats: TapStats): _Seam {
       nearest > 0 && nearest < toneFrequencies.length * _itemFrames && Math.abs(offset - nearest) < 2048;
     if (atSeam) gap = Math.max(gap, length);
     else dropout = Math.max(dropout, length);
+    silent += length;
   }
-  return { gap, dropout, error: stats.last - stats.first + 1 - toneFrequencies.length * _itemFrames };
+  const error = stats.last - stats.first + 1 - toneFrequencies.length * _itemFrames;
+  return { gap, dropout, overlap: Math.max(0, silent - error), error };
 }
 
 async function _engineSeams(
@@ -153,18 +159,17 @@ async function _endedSeams(
 }
 
 function _seamLine(label: string, seams: readonly _Seam[], baseline: readonly _Seam[]): string {
-  const longest = (values: readonly _Seam[], key: 'gap' | 'dropout') =>
+  const longest = (values: readonly _Seam[], key: 'gap' | 'dropout' | 'overlap') =>
     Math.max(...values.map((seam) => seam[key]));
-  const errors = seams.map((seam) => seam.error);
   const ms = (frames: number) => `${((frames / 44100) * 1000).toFixed(2)} ms`;
   const gap = longest(seams, 'gap');
+  const overlap = longest(seams, 'overlap');
   const baseGap = longest(baseline, 'gap');
-  const dropout = longest(seams, 'dropout');
+  const dropouts = [longest(seams, 'dropout'), longest(baseline, 'dropout')];
   return (
-    `  ${label.padEnd(16)} seam gap ${String(gap).padStart(3)} frames (${ms(gap)}),` +
-    ` heard length ${Math.min(...errors)}..${Math.max(...errors)} frames off` +
-    (dropout > 0 ? `, dropouts elsewhere up to ${dropout} frames` : '') +
-    `; from "ended" ${baseGap} frames (${ms(baseGap)})`
+    `  ${label.padEnd(16)} gap ${String(gap).padStart(3)} frames (${ms(gap)}), overlap ${String(overlap).padStart(3)} frames` +
+    ` | from "ended": gap ${baseGap} frames (${ms(baseGap)})` +
+    ` | dropouts away from seams up to ${dropouts[0]} / ${dropouts[1]} frames`
   );
 }
 
@@ -231,40 +236,68 @@ async function _privateMb(pids: readonly number[]): Promise<number> {
 
 async function _settledMb(page: Page, pids: readonly number[]): Promise<number> {
   const session = await page.context().newCDPSession(page);
-  await session.send('HeapProfiler.collectGarbage');
+  for (let i = 0; i < 2; i++) {
+    await session.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(300);
+  }
   await session.detach();
-  await page.waitForTimeout(500);
   return _privateMb(pids);
 }
 
-/** Private memory the renderer gains while an engine plays `names` (current and next) for 6 s. */
+/**
+ * Private memory of a fresh page's renderers while an engine plays the last seconds of the first
+ * of `names` with the second one waiting as next: both at their fullest, 2 s before the seam.
+ * Then the same two decoded and held as buffers, on top.
+ */
 async function _heldMb(browser: Browser, host: AudioTestHost, marker: string, names: readonly string[]) {
-  const page = await _openPage(browser, host);
+  const before = new Set(await _rendererPids(marker));
+  const context = await browser.newContext();
   try {
-    const idle = await _settledMb(page, await _rendererPids(marker));
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => window.audioPage !== undefined);
+    const pids = (await _rendererPids(marker)).filter((pid) => !before.has(pid));
+    await page.waitForTimeout(1000);
+    const idle = await _settledMb(page, pids);
     await page.evaluate(
       async (list) => {
         const audio = window.audioPage!;
         const id = audio.createEngine();
         await audio.loadList(id, list, 0);
-        await audio.run(id, 'setRepeat', 'all');
+        const durationUs = audio.state(id).durationUs!;
+        const playUs = Math.min(6_000_000, durationUs - 1_000_000);
+        await audio.run(id, 'seek', Math.max(0, durationUs - playUs - 2_000_000));
         await audio.run(id, 'play');
-        // Long enough for both elements to have buffered what they are going to.
-        await new Promise((resolve) => setTimeout(resolve, 6000));
+        await new Promise((resolve) => setTimeout(resolve, playUs / 1000));
         await audio.run(id, 'pause');
       },
       names.map((name) => ({ uri: host.uris[name]! })),
     );
-    const held = (await _settledMb(page, await _rendererPids(marker))) - idle;
+    const held = (await _settledMb(page, pids)) - idle;
     const decodedBytes = await page.evaluate(
       (urls) => window.audioPage!.holdDecoded(urls),
       names.map((name) => host.mediaPaths[name]!),
     );
-    const decoded = (await _settledMb(page, await _rendererPids(marker))) - idle - held;
+    const decoded = (await _settledMb(page, pids)) - idle - held;
     return { held, decoded, decodedBytes };
   } finally {
-    await page.close();
+    await context.close();
   }
+}
+
+async function _medianHeldMb(
+  browser: Browser,
+  host: AudioTestHost,
+  marker: string,
+  names: readonly string[],
+) {
+  const runs = [];
+  for (let i = 0; i < memoryRounds; i++) runs.push(await _heldMb(browser, host, marker, names));
+  return {
+    held: _median(runs.map((run) => run.held)),
+    decoded: _median(runs.map((run) => run.decoded)),
+    decodedBytes: runs[0]!.decodedBytes,
+  };
 }
 
 export async function runAudioEngineBench(): Promise<void> {
@@ -323,13 +356,13 @@ export async function runAudioEngineBench(): Promise<void> {
     );
     for (const format of formats) {
       const sizes = [1, 2].map((seed) => songs[`song-${seed}.${format}`]!.length / 1024 / 1024);
-      const short = await _heldMb(
+      const short = await _medianHeldMb(
         browser,
         host,
         marker,
         [0, 1].map((i) => _toneName(format, 44100, i)),
       );
-      const long = await _heldMb(browser, host, marker, [`song-1.${format}`, `song-2.${format}`]);
+      const long = await _medianHeldMb(browser, host, marker, [`song-1.${format}`, `song-2.${format}`]);
       console.log(
         `  ${format.padEnd(5)} files ${sizes.map((size) => size.toFixed(1)).join(' + ')} MB: the engine holds ${long.held.toFixed(1)} MB` +
           ` (${short.held.toFixed(1)} MB with two ${toneSeconds}-s items: ${(long.held - short.held).toFixed(1)} MB for the songs' data);` +

@@ -190,9 +190,12 @@ describe('at the end of an item', () => {
       return [1, 2].some((seam) => Math.abs(offset - seam * itemFrames) < 2048);
     });
     expect(atSeams).toEqual([]);
-    // Exactly the items' frames, unless the browser failed to feed the graph for a render somewhere.
-    const heardFrames = stats.last - stats.first + 1;
-    expect(Math.abs(heardFrames - 3 * itemFrames)).toBeLessThanOrEqual(512);
+    // Exactly the items' frames, but for the renders the browser failed to feed the graph in time
+    // (silence away from the seams); one such render late in an item moves its end unseen.
+    const silentFrames = stats.runs.reduce((sum, [, length]) => sum + length, 0);
+    const extraFrames = stats.last - stats.first + 1 - 3 * itemFrames;
+    expect(extraFrames).toBeLessThanOrEqual(silentFrames);
+    expect(silentFrames - extraFrames).toBeLessThanOrEqual(128);
     const indices = (await _events(id)).filter((event) => event.name === 'onCurrentIndexChanged');
     expect(indices.map((event) => event.value)).toEqual([0, 1, 2]);
   });
@@ -213,6 +216,21 @@ describe('at the end of an item', () => {
     const events = await _events(id);
     const changes = events.filter((event) => event.name === 'onCurrentIndexChanged');
     expect(changes.map((event) => event.value)).toEqual(moves);
+  });
+
+  it('goes on to the next item after a pause in the last moments of one', async () => {
+    const id = await _engine();
+    // The second item follows the first on the clock, so it plays behind a delay line; its
+    // element runs out before its last frames are heard.
+    await _load(id, ['one.wav', 'a.wav', 'b.wav']);
+    await _run(id, 'play');
+    await _until(id, 's.currentIndex === 1 && s.positionUs > 1300000');
+    await _run(id, 'pause');
+    await page.waitForTimeout(400);
+    expect(await _state(id)).toMatchObject({ currentIndex: 1, playing: false });
+    await _run(id, 'play');
+    const next = await _until(id, 's.currentIndex === 2 && s.positionUs > 100000');
+    expect(next).toMatchObject({ playing: true, phase: 'ready' });
   });
 
   it('reports an item that cannot be decoded when it is reached', async () => {

@@ -30,6 +30,8 @@ import { WebEqualizer } from './audio/web-equalizer';
 const _seamLeadSeconds = 0.3;
 // Before that, the current item is read again: an underrun since the last reading moves its end.
 const _seamCheckSeconds = 0.3;
+// The next item buffers only its start until this long before its seam, then as it likes.
+const _promoteBeforeSeconds = 10;
 // The delay of the next item must be set this long before the seam, while its line is still silent.
 const _seamDeadlineSeconds = 0.05;
 // Give up waiting for agreeing readings of a playing element after this long and take the median.
@@ -55,6 +57,8 @@ interface _Seam {
   endFrame: number;
   started: boolean;
   wake: ClockWakeUp | null;
+  /** Lets the next item buffer fully, some seconds before the seam. */
+  promotion: ClockWakeUp | null;
   nextAnchor: _Anchor | null;
 }
 
@@ -103,7 +107,7 @@ export class WebAudioEngine implements AudioEngine {
   private _lastPositionUs: Microseconds | null = null;
   private _lastDurationUs: Microseconds | null = null;
   private _lastVolumeAtMs = Number.NEGATIVE_INFINITY;
-  private _completionWake: ClockWakeUp | null = null;
+  private _tailWake: ClockWakeUp | null = null;
   private _disposed = false;
 
   constructor(context: AudioContext, output: AudioNode, options: WebAudioEngineOptions = {}) {
@@ -370,8 +374,8 @@ export class WebAudioEngine implements AudioEngine {
     this._cancelSeam();
     this._stopAnchor();
     this._stopPositionTicks();
-    this._completionWake?.cancel();
-    this._completionWake = null;
+    this._tailWake?.cancel();
+    this._tailWake = null;
     this._current.pause();
   }
 
@@ -453,8 +457,8 @@ export class WebAudioEngine implements AudioEngine {
     const slot = this._current;
     this._cancelSeam();
     this._stopAnchor();
-    this._completionWake?.cancel();
-    this._completionWake = null;
+    this._tailWake?.cancel();
+    this._tailWake = null;
     // What the delay line still holds belongs to the old position.
     slot.setDelay(0);
     this._seekTargetUs = positionUs;
@@ -479,13 +483,18 @@ export class WebAudioEngine implements AudioEngine {
     if (!this.playing || this.currentIndex === null || !slot.ready || slot.failure) return;
     if (this.phase === 'completed' || this.phase === 'loading') return;
     if (this.phase === 'idle') this._setState(true, 'ready');
+    this._startPositionTicks();
+    if (slot.element.ended) {
+      // It ran out while paused or on the way to the next item: go on from its end, not its start.
+      this._currentEnded();
+      return;
+    }
     if (!slot.playing) {
       if (slot.delaySeconds > 0 && slot.drained) slot.setDelay(0);
       void slot.play().then((failure) => {
         if (failure && slot === this._current && this.playing) this._fail(failure);
       });
     }
-    this._startPositionTicks();
     if (this._anchor === null) void this._acquireAnchor();
     this._syncSpare();
   }
@@ -510,6 +519,7 @@ export class WebAudioEngine implements AudioEngine {
     this._spare = current;
     current.pause();
     current.setDelay(0);
+    this._current.promote();
   }
 
   // ---- the next item and the seam ----
@@ -529,7 +539,7 @@ export class WebAudioEngine implements AudioEngine {
       this._armSeam();
       return;
     }
-    spare.load(wanted, _mediaUrl(wanted)).then(
+    spare.load(wanted, _mediaUrl(wanted), 0, true).then(
       () => {
         if (spare === this._spare && spare.item === wanted) this._armSeam();
       },
@@ -557,8 +567,11 @@ export class WebAudioEngine implements AudioEngine {
       endFrame: anchor.heardFrame + Math.round(duration * rate),
       started: false,
       wake: null,
+      promotion: null,
       nextAnchor: null,
     };
+    seam.promotion = wakeAt(this._context, seam.endFrame / rate - _promoteBeforeSeconds);
+    void seam.promotion.done.then(() => spare.promote());
     this._seam = seam;
     seam.wake = wakeAt(this._context, seam.endFrame / rate - _seamLeadSeconds - _seamCheckSeconds);
     void seam.wake.done.then(() => this._checkSeam(seam));
@@ -630,6 +643,7 @@ export class WebAudioEngine implements AudioEngine {
     if (!seam) return;
     this._seam = null;
     seam.wake?.cancel();
+    seam.promotion?.cancel();
     if (!seam.started) return;
     const slot = seam.slot;
     const item = slot.item;
@@ -656,42 +670,62 @@ export class WebAudioEngine implements AudioEngine {
     }
     if (seam) return;
     const next = followingIndex(this.playOrder, this.currentIndex, this.repeatMode);
-    const tailSeconds = this._current.delaySeconds;
+    const tailSeconds = this._current.tailSeconds;
     if (next === null) {
-      if (tailSeconds > 0) {
-        this._completionWake = wakeAt(this._context, this._context.currentTime + tailSeconds);
-        const wake = this._completionWake;
-        void wake.done.then(() => {
-          if (this._completionWake === wake) this._complete();
-        });
-      } else {
-        this._complete();
-      }
+      this._afterTail(tailSeconds, () => this._complete());
       return;
     }
     const spare = this._spare;
     if (spare.item === this.items[next] && spare.failure) {
-      this._swapSlots();
-      this.currentIndex = next;
-      this._emit('onCurrentIndexChanged');
-      this._durationMayHaveChanged();
-      this._fail(spare.failure);
+      const failure = spare.failure;
+      this._afterTail(tailSeconds, () => {
+        this._swapSlots();
+        this.currentIndex = next;
+        this._emit('onCurrentIndexChanged');
+        this._durationMayHaveChanged();
+        this._fail(failure);
+      });
       return;
     }
     if (spare.item === this.items[next] && spare.ready && spare.element.currentTime === 0) {
       // No seam was prepared in time: start the next item now, after what the line still holds.
       const rate = this._context.sampleRate;
       const endFrame = Math.round((this._context.currentTime + tailSeconds) * rate);
-      const forced: _Seam = { next, slot: spare, endFrame, started: false, wake: null, nextAnchor: null };
+      const forced: _Seam = {
+        next,
+        slot: spare,
+        endFrame,
+        started: false,
+        wake: null,
+        promotion: null,
+        nextAnchor: null,
+      };
       this._seam = forced;
       void this._startSeam(forced);
       return;
     }
-    const generation = this._replaceCurrent();
-    this.currentIndex = next;
-    this._pendingPositionUs = 0;
-    this._emit('onCurrentIndexChanged');
-    void this._loadCurrent(generation, 0, 'continue');
+    this._afterTail(tailSeconds, () => {
+      const generation = this._replaceCurrent();
+      this.currentIndex = next;
+      this._pendingPositionUs = 0;
+      this._emit('onCurrentIndexChanged');
+      void this._loadCurrent(generation, 0, 'continue');
+    });
+  }
+
+  /** Runs `then` once what the delay line still holds of the current item has been heard. */
+  private _afterTail(tailSeconds: number, then: () => void): void {
+    if (tailSeconds <= 0) {
+      then();
+      return;
+    }
+    const wake = wakeAt(this._context, this._context.currentTime + tailSeconds);
+    this._tailWake = wake;
+    void wake.done.then(() => {
+      if (this._tailWake !== wake) return;
+      this._tailWake = null;
+      then();
+    });
   }
 
   // ---- where the current item stands on the audio clock ----
@@ -735,7 +769,8 @@ export class WebAudioEngine implements AudioEngine {
     });
     try {
       while (live() && !past && context.currentTime * rate < untilFrame) {
-        await Promise.race([_readingPause(), deadline.done]);
+        // A suspended context stands still, and so do the elements it feeds.
+        await Promise.race([_readingPause(context.state === 'running' ? 4 : 250), deadline.done]);
         if (!live()) return null;
         if (slot.playing && !slot.element.seeking) {
           estimator.add(context.currentTime * rate, slot.element.currentTime * rate);
@@ -983,8 +1018,8 @@ class _Limiter {
 
 // Readings taken at a timer's random moments mostly catch both clocks at rest on the same render;
 // right after a render callback (an audio-clock wake-up) they rarely do.
-function _readingPause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 4));
+function _readingPause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function _mediaUrl(item: AudioItem): string | null {

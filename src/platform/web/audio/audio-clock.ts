@@ -1,46 +1,38 @@
-/** A wake-up on the audio clock; `cancel` makes it never resolve. */
+/** A wake-up at a time of the audio clock; `cancel` makes it never resolve. */
 export interface ClockWakeUp {
   readonly done: Promise<void>;
   cancel(): void;
 }
 
 /**
- * Resolves once the context has rendered past `time` (seconds of `context.currentTime`). A silent
- * source that stops at that time sends its `ended` event from the audio thread: unlike timers,
- * that is neither throttled in a hidden page nor late by more than one render callback.
+ * Resolves once `context.currentTime` has reached `time`. A timer that looks at the audio clock
+ * again when it fires: the clock moves a render callback at a time and may run apart from the
+ * wall clock. (A silent source node ending at the time would need no timer, but every node made
+ * or connected takes the graph's lock, and the elements then drop a render now and then.)
  */
 export function wakeAt(context: BaseAudioContext, time: number): ClockWakeUp {
-  const source = context.createConstantSource();
-  source.offset.value = 0;
-  source.connect(context.destination);
-  let resolve!: () => void;
-  const done = new Promise<void>((settle) => {
-    resolve = settle;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelled = false;
+  const done = new Promise<void>((resolve) => {
+    const check = () => {
+      timer = null;
+      if (cancelled) return;
+      const left = time - context.currentTime;
+      if (left <= 0) {
+        resolve();
+        return;
+      }
+      // A suspended context stands still: look again now and then.
+      timer = setTimeout(check, context.state === 'running' ? Math.max(1, left * 1000) : 250);
+    };
+    check();
   });
-  let finished = false;
-  const finish = (): void => {
-    if (finished) return;
-    finished = true;
-    source.onended = null;
-    source.disconnect();
-  };
-  source.onended = () => {
-    finish();
-    resolve();
-  };
-  source.start();
-  source.stop(Math.max(time, context.currentTime));
   return {
     done,
     cancel: () => {
-      if (finished) return;
-      finish();
-      source.stop();
+      cancelled = true;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
     },
   };
-}
-
-/** Resolves after the next render callback of the context. */
-export function nextRender(context: BaseAudioContext): Promise<void> {
-  return wakeAt(context, context.currentTime + 0.001).done;
 }

@@ -84,8 +84,9 @@ export class MediaSlot {
   /**
    * Loads `item` from `url` and resolves once it can play from `startSeconds`; a null `url` is an
    * item that cannot be played here. Rejects with `SupersededLoad` when another load replaces it.
+   * A `waiting` item buffers only its start (about 20 s in Chromium rather than 80) until `promote`.
    */
-  load(item: AudioItem, url: string | null, startSeconds = 0): Promise<void> {
+  load(item: AudioItem, url: string | null, startSeconds = 0, waiting = false): Promise<void> {
     this._cancelLoad?.(new SupersededLoad('Replaced by another load.'));
     this.item = item;
     this.loaded = false;
@@ -93,6 +94,7 @@ export class MediaSlot {
     this.failure = null;
     const element = this.element;
     element.pause();
+    element.preload = waiting ? 'metadata' : 'auto';
     if (url === null) {
       this.failure = new AudioEngineError(`Not a song of this device: ${item.uri}`);
       return Promise.reject(this.failure);
@@ -100,6 +102,7 @@ export class MediaSlot {
     return new Promise<void>((resolve, reject) => {
       const cleanup = () => {
         element.removeEventListener('loadedmetadata', onMetadata);
+        element.removeEventListener('loadeddata', onMaybeReady);
         element.removeEventListener('canplay', onMaybeReady);
         element.removeEventListener('seeked', onMaybeReady);
         element.removeEventListener('error', onError);
@@ -109,8 +112,10 @@ export class MediaSlot {
         if (startSeconds > 0) element.currentTime = startSeconds;
         onMaybeReady();
       };
+      // A waiting item is promoted before it has to play, so its first frames are enough.
+      const enough = waiting ? HTMLMediaElement.HAVE_CURRENT_DATA : HTMLMediaElement.HAVE_FUTURE_DATA;
       const onMaybeReady = () => {
-        if (element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA || element.seeking) return;
+        if (element.readyState < enough || element.seeking) return;
         cleanup();
         this.loaded = true;
         this.ready = true;
@@ -126,11 +131,17 @@ export class MediaSlot {
         reject(reason);
       };
       element.addEventListener('loadedmetadata', onMetadata);
+      element.addEventListener('loadeddata', onMaybeReady);
       element.addEventListener('canplay', onMaybeReady);
       element.addEventListener('seeked', onMaybeReady);
       element.addEventListener('error', onError);
       element.src = url;
     });
+  }
+
+  /** Lets a waiting item buffer as far ahead as the browser likes, now that it plays next. */
+  promote(): void {
+    this.element.preload = 'auto';
   }
 
   /** Empties the slot and lets the browser drop what it buffered. */
@@ -195,7 +206,14 @@ export class MediaSlot {
 
   /** True once everything the element gave the delay line before its pause has been heard. */
   get drained(): boolean {
-    return this._context.currentTime - this.pausedAtSeconds > this._delaySeconds + 0.05;
+    return this.tailSeconds === 0;
+  }
+
+  /** How much of what the element gave the line before it paused or ended is still to be heard. */
+  get tailSeconds(): number {
+    if (this.playing) return this._delaySeconds;
+    const left = this._delaySeconds - (this._context.currentTime - this.pausedAtSeconds);
+    return left > -0.05 ? Math.max(0, left) : 0;
   }
 
   dispose(): void {
