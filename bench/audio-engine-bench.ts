@@ -88,11 +88,10 @@ async function _openPage(browser: Browser, host: AudioTestHost, query = ''): Pro
 interface _Seam {
   /** The longest silent run near the seams between items. */
   readonly gap: number;
-  /** The longest silent run elsewhere: the browser failing to feed the graph in time. */
-  readonly dropout: number;
-  /** Frames heard twice or lost at the seams: what the dropouts added less what the length shows. */
-  readonly overlap: number;
-  /** Heard frames less the frames of the items: positive is silence added, negative is sound lost. */
+  /** Silent runs elsewhere: renders the browser failed to feed, which replace frames with silence. */
+  readonly dropouts: number;
+  readonly longestDropout: number;
+  /** Heard frames from first to last less the frames of the items: what the seams added or lost. */
   readonly error: number;
 }
 
@@ -100,19 +99,28 @@ const _itemFrames = toneSeconds * 44100;
 
 function _seam(stats: TapStats): _Seam {
   let gap = 0;
-  let dropout = 0;
-  let silent = 0;
+  let dropouts = 0;
+  let longestDropout = 0;
+  // A seam's gap starts where the frames of an item end (give or take the tens of frames a
+  // resampled item may be off) and moves every later seam; a dropout may fall anywhere and moves
+  // nothing.
+  let shift = 0;
   for (const [end, length] of stats.runs) {
-    const offset = end - length - stats.first;
+    const offset = end - length - stats.first - shift;
     const nearest = Math.round(offset / _itemFrames) * _itemFrames;
     const atSeam =
-      nearest > 0 && nearest < toneFrequencies.length * _itemFrames && Math.abs(offset - nearest) < 2048;
-    if (atSeam) gap = Math.max(gap, length);
-    else dropout = Math.max(dropout, length);
-    silent += length;
+      nearest > 0 && nearest < toneFrequencies.length * _itemFrames && Math.abs(offset - nearest) <= 256;
+    if (atSeam) {
+      gap = Math.max(gap, length);
+      shift += length;
+    } else if (length >= 16) {
+      // Shorter runs are where a lossy, resampled tone crosses zero.
+      dropouts++;
+      longestDropout = Math.max(longestDropout, length);
+    }
   }
   const error = stats.last - stats.first + 1 - toneFrequencies.length * _itemFrames;
-  return { gap, dropout, overlap: Math.max(0, silent - error), error };
+  return { gap, dropouts, longestDropout, error };
 }
 
 async function _engineSeams(
@@ -159,17 +167,18 @@ async function _endedSeams(
 }
 
 function _seamLine(label: string, seams: readonly _Seam[], baseline: readonly _Seam[]): string {
-  const longest = (values: readonly _Seam[], key: 'gap' | 'dropout' | 'overlap') =>
+  const longest = (values: readonly _Seam[], key: 'gap' | 'longestDropout') =>
     Math.max(...values.map((seam) => seam[key]));
+  const count = (values: readonly _Seam[]) => values.reduce((sum, seam) => sum + seam.dropouts, 0);
   const ms = (frames: number) => `${((frames / 44100) * 1000).toFixed(2)} ms`;
+  const errors = seams.map((seam) => seam.error);
   const gap = longest(seams, 'gap');
-  const overlap = longest(seams, 'overlap');
   const baseGap = longest(baseline, 'gap');
-  const dropouts = [longest(seams, 'dropout'), longest(baseline, 'dropout')];
   return (
-    `  ${label.padEnd(16)} gap ${String(gap).padStart(3)} frames (${ms(gap)}), overlap ${String(overlap).padStart(3)} frames` +
+    `  ${label.padEnd(16)} gap ${String(gap).padStart(3)} frames (${ms(gap)}),` +
+    ` length ${Math.min(...errors)}..${Math.max(...errors)} frames off` +
     ` | from "ended": gap ${baseGap} frames (${ms(baseGap)})` +
-    ` | dropouts away from seams up to ${dropouts[0]} / ${dropouts[1]} frames`
+    ` | dropouts ${count(seams)} / ${count(baseline)} (up to ${longest(seams, 'longestDropout')} frames)`
   );
 }
 

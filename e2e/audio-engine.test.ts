@@ -190,12 +190,9 @@ describe('at the end of an item', () => {
       return [1, 2].some((seam) => Math.abs(offset - seam * itemFrames) < 2048);
     });
     expect(atSeams).toEqual([]);
-    // Exactly the items' frames, but for the renders the browser failed to feed the graph in time
-    // (silence away from the seams); one such render late in an item moves its end unseen.
-    const silentFrames = stats.runs.reduce((sum, [, length]) => sum + length, 0);
-    const extraFrames = stats.last - stats.first + 1 - 3 * itemFrames;
-    expect(extraFrames).toBeLessThanOrEqual(silentFrames);
-    expect(silentFrames - extraFrames).toBeLessThanOrEqual(128);
+    // Exactly the items' frames from the first to the last: nothing doubled, nothing lost at the
+    // seams. (A render the browser fails to feed replaces frames with silence; it moves nothing.)
+    expect(Math.abs(stats.last - stats.first + 1 - 3 * itemFrames)).toBeLessThanOrEqual(2);
     const indices = (await _events(id)).filter((event) => event.name === 'onCurrentIndexChanged');
     expect(indices.map((event) => event.value)).toEqual([0, 1, 2]);
   });
@@ -224,12 +221,18 @@ describe('at the end of an item', () => {
     // element runs out before its last frames are heard.
     await _load(id, ['one.wav', 'a.wav', 'b.wav']);
     await _run(id, 'play');
-    await _until(id, 's.currentIndex === 1 && s.positionUs > 1300000');
+    const before = await _until(id, 's.currentIndex === 1 && s.positionUs > 1300000');
     await _run(id, 'pause');
+    await page.evaluate(() => window.audioPage!.resetTap());
     await page.waitForTimeout(400);
-    expect(await _state(id)).toMatchObject({ currentIndex: 1, playing: false });
+    // The pause is heard at once, not after what the delay line held.
+    expect((await page.evaluate(() => window.audioPage!.tapStats())).audibleFrames).toBeLessThan(2048);
+    const paused = await _state(id);
+    expect(paused).toMatchObject({ currentIndex: 1, playing: false });
+    expect(paused.positionUs - before.positionUs).toBeLessThan(100_000);
     await _run(id, 'play');
-    const next = await _until(id, 's.currentIndex === 2 && s.positionUs > 100000');
+    // Well before the second item could have played again from its start.
+    const next = await _until(id, 's.currentIndex === 2 && s.positionUs > 100000', 1000);
     expect(next).toMatchObject({ playing: true, phase: 'ready' });
   });
 
@@ -285,6 +288,11 @@ describe('the equalizer', () => {
     await _load(id, ['one.wav']);
     expect(await page.evaluate((engine) => window.audioPage!.parameters(engine, 200), id)).toBe(
       '-15..15 60:0 230:0 910:0 3600:0 14000:0',
+    );
+    await page.evaluate((engine) => window.audioPage!.setGain(engine, 0, 40), id);
+    await page.evaluate((engine) => window.audioPage!.setGain(engine, 4, -3.5), id);
+    expect(await page.evaluate((engine) => window.audioPage!.parameters(engine, 200), id)).toBe(
+      '-15..15 60:15 230:0 910:0 3600:0 14000:-3.5',
     );
   });
 

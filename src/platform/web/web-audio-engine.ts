@@ -12,6 +12,7 @@ import { parseSongContentUri, songMediaPath } from '../media-library-contract';
 import { type Anchor, AnchorEstimator } from './audio/anchor-estimator';
 import { type ClockWakeUp, wakeAt } from './audio/audio-clock';
 import { MediaSlot, type MediaSlotEvents, SupersededLoad } from './audio/media-slot';
+import { PeakLimiter } from './audio/peak-limiter';
 import {
   followingIndex,
   indexAfterMove,
@@ -28,7 +29,7 @@ import { WebEqualizer } from './audio/web-equalizer';
 // How long before the end of an item the next one starts into its delay line (see audio/CONTEXT.md):
 // enough render callbacks to read where its first sample landed, even with 'playback' latency.
 const _seamLeadSeconds = 0.3;
-// Before that, the current item is read again: an underrun since the last reading moves its end.
+// Before that, the current item is read again: a stall since the last reading moves its end.
 const _seamCheckSeconds = 0.3;
 // The next item buffers only its start until this long before its seam, then as it likes.
 const _promoteBeforeSeconds = 10;
@@ -90,7 +91,7 @@ export class WebAudioEngine implements AudioEngine {
   private _current: MediaSlot;
   private _spare: MediaSlot;
   private readonly _input: GainNode;
-  private readonly _limiter: _Limiter;
+  private readonly _limiter: PeakLimiter;
   private readonly _volume: GainNode;
   private readonly _listeners = new Set<{ readonly listener: AudioEngineListener }>();
   private _shuffleOrder: readonly number[] = Object.freeze([]);
@@ -115,7 +116,7 @@ export class WebAudioEngine implements AudioEngine {
     this._random = options.random ?? Math.random;
     this.equalizer = new WebEqualizer(context);
     this._input = context.createGain();
-    this._limiter = new _Limiter(context);
+    this._limiter = new PeakLimiter(context);
     this._volume = context.createGain();
     this._input.connect(this.equalizer.input);
     this.equalizer.output.connect(this._limiter.input);
@@ -177,7 +178,7 @@ export class WebAudioEngine implements AudioEngine {
     }
     const generation = this._replaceCurrent();
     for (const slot of this._slots) {
-      slot.unload();
+      slot.release();
       slot.setDelay(0);
     }
     this.items = Object.freeze(items.map((item) => Object.freeze({ ...item })));
@@ -213,8 +214,8 @@ export class WebAudioEngine implements AudioEngine {
 
   async pause(): Promise<void> {
     if (this._disposed) return;
-    this._halt();
     this._sendPosition();
+    this._haltWhereHeard();
     if (this.playing) {
       this.playing = false;
       this._emit('onStateChanged');
@@ -223,7 +224,7 @@ export class WebAudioEngine implements AudioEngine {
 
   async stop(): Promise<void> {
     if (this._disposed) return;
-    this._halt();
+    this._haltWhereHeard();
     const changed = this.playing || (this.currentIndex !== null && this.phase !== 'idle');
     this.playing = false;
     if (this.currentIndex !== null) this.phase = 'idle';
@@ -367,6 +368,19 @@ export class WebAudioEngine implements AudioEngine {
     this._halt();
     this._seekTargetUs = null;
     return ++this._generation;
+  }
+
+  /**
+   * Stops the sound where it is heard, not where the element is: the delay line is emptied and
+   * the element steps back by what it held, so that playing again goes on from there.
+   */
+  private _haltWhereHeard(): void {
+    const slot = this._current;
+    const tailSeconds = slot.ready ? slot.tailSeconds : 0;
+    this._halt();
+    if (tailSeconds <= 0) return;
+    slot.setDelay(0);
+    slot.seek(Math.max(0, slot.element.currentTime - tailSeconds)).catch(() => undefined);
   }
 
   /** Stops the sound and every timer and wake-up; the flags stay as they are. */
@@ -532,7 +546,7 @@ export class WebAudioEngine implements AudioEngine {
     if (this._seam && this._seam.slot.item !== wanted) this._cancelSeam();
     const spare = this._spare;
     if (wanted === null) {
-      spare.unload();
+      spare.release();
       return;
     }
     if (spare.item === wanted) {
@@ -625,7 +639,7 @@ export class WebAudioEngine implements AudioEngine {
     const previous = this._current;
     // Its last sample has just been heard: the line is empty.
     this._swapSlots();
-    previous.unload();
+    previous.release();
     this._anchor = seam.nextAnchor;
     this._anchorToken++;
     const indexChanged = this.currentIndex !== seam.next;
@@ -869,9 +883,8 @@ export class WebAudioEngine implements AudioEngine {
 
   private _elementPositionUs(): Microseconds {
     const slot = this._current;
-    let seconds = slot.element.currentTime;
-    // While it plays, what is heard lags the element by the delay line.
-    if (slot.playing) seconds -= slot.delaySeconds;
+    // What is heard lags the element by what its delay line still holds.
+    const seconds = slot.element.currentTime - slot.tailSeconds;
     return Math.max(0, Math.round(seconds * 1_000_000));
   }
 
@@ -977,43 +990,6 @@ export class WebAudioEngineFactory implements AudioEngineFactory {
       () => undefined,
     );
   };
-}
-
-// A boost of up to 15 dB would push loud music past full scale. While the equalizer boosts, a
-// compressor with a hard knee at -1 dBFS and a 20:1 ratio holds even an 18 dB excess below full
-// scale, and a trim takes back the make-up gain the compressor adds to everything (Web Audio's
-// `(1 / curve(1.0)) ^ 0.6`), so that what stays below the threshold keeps its level. While it does
-// not boost, the threshold sits at full scale, where the compressor changes nothing.
-const _limitThresholdDb = -1;
-const _limitRatio = 20;
-
-class _Limiter {
-  readonly input: DynamicsCompressorNode;
-  readonly output: GainNode;
-  private readonly _context: BaseAudioContext;
-  private _engaged = false;
-
-  constructor(context: BaseAudioContext) {
-    this._context = context;
-    this.input = context.createDynamicsCompressor();
-    this.input.threshold.value = 0;
-    this.input.knee.value = 0;
-    this.input.ratio.value = _limitRatio;
-    this.input.attack.value = 0.001;
-    this.input.release.value = 0.1;
-    this.output = context.createGain();
-    this.input.connect(this.output);
-  }
-
-  engage(on: boolean): void {
-    if (on === this._engaged) return;
-    this._engaged = on;
-    const curveAtFullScaleDb = _limitThresholdDb * (1 - 1 / _limitRatio);
-    const makeUp = 10 ** ((-curveAtFullScaleDb * 0.6) / 20);
-    const now = this._context.currentTime;
-    this.input.threshold.setValueAtTime(on ? _limitThresholdDb : 0, now);
-    this.output.gain.setValueAtTime(on ? 1 / makeUp : 1, now);
-  }
 }
 
 // Readings taken at a timer's random moments mostly catch both clocks at rest on the same render;

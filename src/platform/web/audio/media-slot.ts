@@ -63,8 +63,9 @@ export class MediaSlot {
   }
 
   /**
-   * Moves the read point of the delay line at once. Only ever done while the part of the line that
-   * is skipped or repeated holds silence, so it is never heard.
+   * Moves the read point of the delay line at once. What the move skips or repeats would be heard
+   * as a jump, so it is done only where that part of the line is silent, or where a jump is what
+   * was asked for (a seek, another item).
    */
   setDelay(seconds: number): void {
     this._delaySeconds = Math.max(0, Math.min(_maxDelaySeconds, seconds));
@@ -142,6 +143,19 @@ export class MediaSlot {
   /** Lets a waiting item buffer as far ahead as the browser likes, now that it plays next. */
   promote(): void {
     this.element.preload = 'auto';
+  }
+
+  /**
+   * Forgets the item but leaves the element as it is, paused. Emptying an element while another
+   * plays can cost the sound a render: the graph is locked while the element's format changes.
+   */
+  release(): void {
+    this._cancelLoad?.(new SupersededLoad('Released.'));
+    this.item = null;
+    this.loaded = false;
+    this.ready = false;
+    this.failure = null;
+    this.pause();
   }
 
   /** Empties the slot and lets the browser drop what it buffered. */
