@@ -5,8 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DecodeBenchSamples } from '../e2e/artwork-page/artwork-page';
-import { buildArtworkPage, serveArtworkPage } from '../e2e/artwork-page/artwork-page-server';
 import { launchChromium } from '../e2e/browser';
+import { buildTestPage, serveTestPage } from '../e2e/test-page';
 
 const side = 3000;
 const warmups = 3;
@@ -27,8 +27,8 @@ export async function runArtworkDecodeBench(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'aurvel-artwork-bench-'));
   const browser = await launchChromium();
   try {
-    await buildArtworkPage(join(root, 'page'));
-    const server = await serveArtworkPage(join(root, 'page'));
+    await buildTestPage('artwork-page', join(root, 'page'));
+    const server = await serveTestPage(join(root, 'page'));
     try {
       const page = await browser.newPage();
       await page.goto(server.url);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import type { SqliteBenchSamples } from '../e2e/sqlite-page/sqlite-page';
-import { buildSqlitePage, serveSqlitePage } from '../e2e/sqlite-page/sqlite-page-server';
+import { buildTestPage, serveTestPage } from '../e2e/test-page';
 
 const documentChars = 3_000_000;
 const warmups = 3;
@@ -33,8 +33,8 @@ export async function runSqliteWorkerBench(): Promise<void> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    await buildSqlitePage(join(root, 'page'));
-    const server = await serveSqlitePage(join(root, 'page'));
+    await buildTestPage('sqlite-page', join(root, 'page'));
+    const server = await serveTestPage(join(root, 'page'));
     try {
       const page = await browser.newPage();
       await page.goto(server.url);

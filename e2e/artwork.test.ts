@@ -3,19 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildArtworkPage, serveArtworkPage } from './artwork-page/artwork-page-server';
 import { launchChromium } from './browser';
-import type { SqlitePageServer } from './sqlite-page/sqlite-page-server';
+import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
 
 let root = '';
-let server: SqlitePageServer;
+let server: TestPageServer;
 let browser: Browser;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'aurvel-artwork-e2e-'));
-  await buildArtworkPage(join(root, 'page'));
-  server = await serveArtworkPage(join(root, 'page'));
+  await buildTestPage('artwork-page', join(root, 'page'));
+  server = await serveTestPage(join(root, 'page'));
   browser = await launchChromium();
 });
 

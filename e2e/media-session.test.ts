@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
-import { buildMediaSessionPage } from './media-session-page/media-session-page-server';
-import { type SqlitePageServer, serveSqlitePage } from './sqlite-page/sqlite-page-server';
+import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
 
 declare global {
   interface Window {
@@ -17,13 +16,13 @@ declare global {
 }
 
 let root = '';
-let server: SqlitePageServer;
+let server: TestPageServer;
 let browser: Browser;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'aurvel-media-session-e2e-'));
-  await buildMediaSessionPage(join(root, 'page'));
-  server = await serveSqlitePage(join(root, 'page'));
+  await buildTestPage('media-session-page', join(root, 'page'));
+  server = await serveTestPage(join(root, 'page'));
   browser = await launchChromium();
 });
 

@@ -6,16 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteContractCases } from '../src/platform/sqlite-database-contract';
 import { findChromium, launchChromium } from './browser';
 import { growingDocument } from './sqlite-page/growing-document';
-import { buildSqlitePage, type SqlitePageServer, serveSqlitePage } from './sqlite-page/sqlite-page-server';
+import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
 
 let root = '';
-let server: SqlitePageServer;
+let server: TestPageServer;
 let browser: Browser;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'aurvel-sqlite-e2e-'));
-  await buildSqlitePage(join(root, 'page'));
-  server = await serveSqlitePage(join(root, 'page'));
+  await buildTestPage('sqlite-page', join(root, 'page'));
+  server = await serveTestPage(join(root, 'page'));
   browser = await launchChromium();
 });
 

@@ -1,9 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
-import { build } from 'vite';
 import { keyHeaderName, type RunningHost, startHost } from '../../host/server';
 import { decodeChannelValue, encodeChannelValue } from '../../src/platform/channel-codec';
 import {
@@ -13,6 +11,7 @@ import {
   type SongRow,
 } from '../../src/platform/media-library-contract';
 import { findChromium } from '../browser';
+import { buildTestPage } from '../test-page';
 
 export interface AudioTestHost {
   /** The address that lets the browser in and opens the audio page. */
@@ -23,9 +22,6 @@ export interface AudioTestHost {
   readonly mediaPaths: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
-
-const _pageDir = fileURLToPath(new URL('.', import.meta.url));
-const _configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 
 /**
  * Builds the audio page and serves it as the app of a real host whose one music folder holds
@@ -38,13 +34,7 @@ export async function startAudioTestHost(
   let host: RunningHost | null = null;
   try {
     const appDir = join(root, 'page');
-    await build({
-      configFile: _configFile,
-      root: _pageDir,
-      base: '/',
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildTestPage('audio-page', appDir, '/');
     const music = join(root, 'music', 'Tones');
     await mkdir(music, { recursive: true });
     for (const [name, bytes] of Object.entries(songs)) await writeFile(join(music, name), bytes);

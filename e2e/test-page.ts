@@ -5,14 +5,18 @@ import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-export interface SqlitePageServer {
+// Browser tests run small pages of their own (one folder each under e2e/), built with the app's
+// own Vite config so they load the app's modules, workers and wasm exactly as the app does.
+
+export interface TestPageServer {
   /** The page's address on the loopback interface. */
   readonly url: string;
   close(): Promise<void>;
 }
 
-const _pageDir = fileURLToPath(new URL('.', import.meta.url));
-const _configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
+export type TestPage = 'sqlite-page' | 'artwork-page' | 'media-session-page' | 'audio-page';
+
+const _configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
 const _types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,12 +27,12 @@ const _types: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Builds the page with the app's own Vite config into `outDir`. */
-export async function buildSqlitePage(outDir: string): Promise<void> {
+/** Builds the test page in the folder `page` of e2e/ into `outDir`. */
+export async function buildTestPage(page: TestPage, outDir: string, base = './'): Promise<void> {
   await build({
     configFile: _configFile,
-    root: _pageDir,
-    base: './',
+    root: fileURLToPath(new URL(`./${page}/`, import.meta.url)),
+    base,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
@@ -38,7 +42,7 @@ export async function buildSqlitePage(outDir: string): Promise<void> {
  * Serves `dir` on 127.0.0.1 at a free port, as plain static files: no cross-origin isolation
  * headers, which the app's SQLite storage must not need.
  */
-export async function serveSqlitePage(dir: string): Promise<SqlitePageServer> {
+export async function serveTestPage(dir: string): Promise<TestPageServer> {
   const root = resolve(dir);
   const server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
