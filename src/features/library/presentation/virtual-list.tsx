@@ -1,0 +1,138 @@
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import styles from './virtual-list.module.css';
+
+export interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  /** Every row has this height, in CSS pixels. */
+  readonly rowHeight: number;
+  /** The accessible name of the list. */
+  readonly label?: string | undefined;
+  /**
+   * One row. Its element to focus carries `data-row-focus` and is in the tab order only while
+   * `tabbable`: the list is one tab stop, and the arrow keys move between rows.
+   */
+  readonly renderRow: (item: T, index: number, tabbable: boolean) => ReactNode;
+  readonly className?: string | undefined;
+}
+
+// Rows built beyond each edge of the viewport, so a quick flick shows no gap.
+const _overscan = 6;
+
+/**
+ * A list that owns its scrolling and builds only the rows in view, so a list of 50,000 songs costs
+ * what a screenful does. It fills the height its parent gives it.
+ */
+export function VirtualList<T>({ items, rowHeight, label, renderRow, className }: VirtualListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [active, setActive] = useState(0);
+  const activeIndex = Math.min(active, Math.max(0, items.length - 1));
+  const pendingFocus = useRef<number | null>(null);
+
+  // The row that holds the tab stop stays built while scrolled away, so keyboard focus is never
+  // dropped by a row that leaves the viewport.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indices = defaultRangeExtractor(range);
+      if (activeIndex < range.count && !indices.includes(activeIndex)) {
+        indices.push(activeIndex);
+        indices.sort((a, b) => a - b);
+      }
+      return indices;
+    },
+    [activeIndex],
+  );
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: _overscan,
+    paddingEnd: 12,
+    rangeExtractor,
+  });
+
+  useLayoutEffect(() => {
+    const at = pendingFocus.current;
+    if (at === null) return;
+    const target = scroller.current?.querySelector<HTMLElement>(`[data-index="${at}"] [data-row-focus]`);
+    if (target) {
+      pendingFocus.current = null;
+      target.focus({ preventScroll: true });
+    }
+  });
+
+  const moveTo = (at: number): void => {
+    pendingFocus.current = at;
+    setActive(at);
+    virtualizer.scrollToIndex(at, { align: 'auto' });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>): void => {
+    const target = event.target as HTMLElement;
+    if (!target.hasAttribute('data-row-focus') || event.altKey || event.ctrlKey || event.metaKey) return;
+    const at = _rowIndexOf(target);
+    if (at === null) return;
+    const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? rowHeight) / rowHeight) - 1);
+    const last = items.length - 1;
+    const next: Record<string, number> = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      PageDown: at + page,
+      PageUp: at - page,
+      Home: 0,
+      End: last,
+    };
+    const to = next[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    moveTo(Math.max(0, Math.min(last, to)));
+  };
+
+  const onFocus = (event: FocusEvent<HTMLUListElement>): void => {
+    const target = event.target as HTMLElement;
+    if (!target.hasAttribute('data-row-focus')) return;
+    const at = _rowIndexOf(target);
+    if (at !== null && at !== activeIndex) setActive(at);
+  };
+
+  return (
+    <div ref={scroller} className={className ? `${styles.scroller} ${className}` : styles.scroller}>
+      <ul
+        aria-label={label}
+        className={styles.list}
+        style={{ height: virtualizer.getTotalSize() }}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <li
+            key={row.key}
+            data-index={row.index}
+            aria-posinset={row.index + 1}
+            aria-setsize={items.length}
+            className={styles.row}
+            style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}
+          >
+            {renderRow(items[row.index]!, row.index, row.index === activeIndex)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function _rowIndexOf(element: HTMLElement): number | null {
+  const row = element.closest<HTMLElement>('[data-index]');
+  if (!row) return null;
+  const at = Number(row.dataset.index);
+  return Number.isInteger(at) ? at : null;
+}
