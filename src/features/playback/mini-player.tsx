@@ -1,6 +1,14 @@
-// IN PROGRESS: replaced by the mini player.
+import { Pause, Play } from 'lucide-react';
+import { GlassSurface } from '../../app/glass-surface';
+import { IconButton } from '../../ui/icon-button';
+import { useNavigation } from '../../ui/navigation';
+import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
 import type { CollectionsController } from '../collections/collections-controller';
+import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
+import { ArtworkView } from '../library/presentation/artwork-view';
+import styles from './mini-player.module.css';
+import { openNowPlaying } from './now-playing-screen';
 import type { PlaybackController } from './playback-controller';
 
 export interface MiniPlayerProps {
@@ -9,6 +17,47 @@ export interface MiniPlayerProps {
   readonly collections: CollectionsController;
 }
 
-export function MiniPlayer(_props: MiniPlayerProps) {
-  return null;
+interface _BarState {
+  readonly song: Song | undefined;
+  readonly playing: boolean;
+}
+
+const _barState = (playback: PlaybackController): _BarState => ({
+  song: playback.currentSong,
+  playing: playback.playing,
+});
+
+/** The player bar at the bottom of a page: the current song, play/pause, and the way to the full player. */
+export function MiniPlayer({ playback, artworkCache, collections }: MiniPlayerProps) {
+  const { song, playing } = useListenableSelector(playback, _barState, shallowEqual);
+  const navigation = useNavigation();
+  if (song === undefined) return null;
+
+  return (
+    <div className={styles.dock}>
+      <GlassSurface radius={16}>
+        <div className={styles.bar}>
+          {/* The whole bar opens the player; the play button sits over its end, beside it in the tree. */}
+          <button
+            type="button"
+            className={styles.open}
+            onClick={() => void openNowPlaying(navigation, { playback, artworkCache, collections })}
+          >
+            <ArtworkView song={song} cache={artworkCache} size={44} radius={9} />
+            <span className={styles.text}>
+              <span className={styles.title}>{song.title}</span>
+              <span className={styles.artist}>{song.artist ?? 'Unknown artist'}</span>
+            </span>
+          </button>
+          <IconButton
+            label={playing ? 'Pause' : 'Play'}
+            className={styles.toggle}
+            onPress={() => void playback.togglePlayPause()}
+          >
+            {playing ? <Pause size={24} aria-hidden /> : <Play size={24} aria-hidden />}
+          </IconButton>
+        </div>
+      </GlassSurface>
+    </div>
+  );
 }

@@ -1,0 +1,134 @@
+import type { Brightness, DerivedColorScheme } from '../app/aurvel-theme';
+import type { ArtworkColorAnalyzer } from '../features/playback/artwork-colors';
+import { type ArtworkColorRoles, artworkDerivedScheme } from './artwork-colors-roles';
+
+export type ArtworkColorsRequest =
+  | {
+      readonly type: 'analyze';
+      readonly id: number;
+      readonly bytes: Uint8Array;
+      readonly brightness: Brightness;
+    }
+  /** The page no longer wants the answer: the worker skips the analysis if it has not begun. */
+  | { readonly type: 'cancel'; readonly id: number };
+
+export interface ArtworkColorsResponse {
+  readonly id: number;
+  /** Null when the image could not be read or the request was cancelled. */
+  readonly roles: ArtworkColorRoles | null;
+}
+
+/** What the client needs of a dedicated worker. */
+export interface ArtworkColorsWorker {
+  onmessage: ((event: MessageEvent<ArtworkColorsResponse>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: ArtworkColorsRequest): void;
+  terminate(): void;
+}
+
+/** How long an analysis may take, decoding included, before it is given up. */
+export const artworkColorsLimitMs = 5_000;
+
+function _moduleWorker(): ArtworkColorsWorker {
+  return new Worker(new URL('./artwork-colors-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'aurvel-artwork-colors',
+  });
+}
+
+/**
+ * Finds the colour scheme of artwork in a dedicated worker, so that decoding and quantising an
+ * image never hold up the page. The worker starts at the first request and stays. Every request
+ * resolves, with null when the image cannot be read, the worker fails, the answer takes longer
+ * than the limit, or the caller aborts.
+ */
+export class WorkerArtworkColorAnalyzer implements ArtworkColorAnalyzer<DerivedColorScheme> {
+  private _worker: ArtworkColorsWorker | null = null;
+  private readonly _pending = new Map<number, (roles: ArtworkColorRoles | null) => void>();
+  private _nextId = 1;
+
+  constructor(
+    private readonly _createWorker: () => ArtworkColorsWorker = _moduleWorker,
+    private readonly _limitMs = artworkColorsLimitMs,
+  ) {}
+
+  analyze(
+    bytes: Uint8Array,
+    brightness: Brightness,
+    signal?: AbortSignal,
+  ): Promise<DerivedColorScheme | null> {
+    return new Promise((resolve) => {
+      if (signal?.aborted) return resolve(null);
+      const id = this._nextId++;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (roles: ArtworkColorRoles | null): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', giveUp);
+        this._pending.delete(id);
+        try {
+          resolve(roles === null ? null : artworkDerivedScheme(roles, brightness));
+        } catch {
+          resolve(null);
+        }
+      };
+      const giveUp = (): void => {
+        if (!this._pending.has(id)) return;
+        this._post({ type: 'cancel', id });
+        finish(null);
+      };
+      this._pending.set(id, finish);
+      timer = setTimeout(giveUp, this._limitMs);
+      signal?.addEventListener('abort', giveUp, { once: true });
+      // The bytes are copied, not transferred: the artwork cache keeps handing them out.
+      if (!this._post({ type: 'analyze', id, bytes, brightness })) finish(null);
+    });
+  }
+
+  /** Ends the worker; requests still waiting resolve with null. A later request starts a new one. */
+  dispose(): void {
+    this._fail();
+  }
+
+  private _post(message: ArtworkColorsRequest): boolean {
+    try {
+      this._ensureWorker().postMessage(message);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _ensureWorker(): ArtworkColorsWorker {
+    if (this._worker !== null) return this._worker;
+    const worker = this._createWorker();
+    worker.onmessage = (event) => {
+      const { id, roles } = event.data;
+      this._pending.get(id)?.(roles ?? null);
+    };
+    // A worker that fails to start or breaks answers nothing more; the next request starts another.
+    worker.onerror = () => this._fail();
+    worker.onmessageerror = () => this._fail();
+    this._worker = worker;
+    return worker;
+  }
+
+  private _fail(): void {
+    const worker = this._worker;
+    this._worker = null;
+    try {
+      worker?.terminate();
+    } catch {
+      // already gone
+    }
+    for (const finish of [...this._pending.values()]) finish(null);
+  }
+}
+
+let _shared: WorkerArtworkColorAnalyzer | null = null;
+
+/** The app's one artwork colour worker. */
+export function sharedArtworkColorAnalyzer(): WorkerArtworkColorAnalyzer {
+  _shared ??= new WorkerArtworkColorAnalyzer();
+  return _shared;
+}
