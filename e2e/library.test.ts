@@ -4,7 +4,6 @@ import { focusedName, holdChannelCalls, launchChromium, waitForVisible } from '.
 import { startTestHost, type TestHost } from './test-host';
 
 const _promptTitle = 'Allow Aurvel to access music and audio on this device?';
-const _titlesByTitle = ['Apple Tune', 'Mellow Morning', 'Night Drive', 'Zebra Crossing'];
 
 let browser: Browser;
 let host: TestHost;
@@ -31,10 +30,18 @@ afterEach(async () => {
   await host?.close();
 });
 
-async function _songTitles(): Promise<string[]> {
-  const list = await waitForVisible(page.getByRole('list', { name: `${_titlesByTitle.length} songs` }));
-  const rows = await list.getByRole('listitem').allInnerTexts();
-  return rows.map((row) => row.split('\n')[0]!.trim());
+function _nav(name: string) {
+  return page.getByRole('navigation').getByRole('button', { name, exact: true });
+}
+
+function _title(name: string) {
+  return page.getByRole('heading', { level: 1, name, exact: true });
+}
+
+/** Home with the library ready. */
+async function _waitForHome(): Promise<void> {
+  await waitForVisible(_title('Home'));
+  await waitForVisible(page.getByRole('heading', { name: 'Quick Access' }));
 }
 
 async function _answerPrompt(answer: 'Allow' | "Don't allow"): Promise<void> {
@@ -42,6 +49,13 @@ async function _answerPrompt(answer: 'Allow' | "Don't allow"): Promise<void> {
   expect(await focusedName(page)).toBe('Allow');
   await prompt.getByRole('button', { name: answer, exact: true }).click();
   await prompt.waitFor({ state: 'detached' });
+}
+
+async function _refuseAccess(): Promise<void> {
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Allow music access' }).click();
+  await _answerPrompt("Don't allow");
+  await waitForVisible(page.getByRole('heading', { name: 'Music access is off' }));
 }
 
 async function _openAppSettings(): Promise<Page> {
@@ -64,35 +78,33 @@ async function _returnToApp(): Promise<void> {
   });
 }
 
-describe('library access', () => {
-  it('asks for access, shows the prompt and lists the songs in title order once allowed', async () => {
+describe('first run', () => {
+  it('checks access, asks for it, and opens on Home once allowed; a reload goes straight there', async () => {
     const held = await holdChannelCalls(page);
     await page.goto(host.url);
     await waitForVisible(page.getByRole('status').filter({ hasText: 'Checking music access…' }));
+    await waitForVisible(_title('Home'));
     held.release();
 
     await waitForVisible(page.getByRole('heading', { name: 'Your music, all in one place' }));
     await page.getByRole('button', { name: 'Allow music access' }).click();
     await _answerPrompt('Allow');
+    await _waitForHome();
 
-    expect(await _songTitles()).toEqual(_titlesByTitle);
-    const zebra = page.getByRole('listitem').filter({ hasText: 'Zebra Crossing' });
-    expect(await zebra.innerText()).toMatch(/The Stripes • Road Songs\s+0:03/);
-    const untagged = page.getByRole('listitem').filter({ hasText: 'Night Drive' });
-    expect(await untagged.innerText()).toMatch(/Unknown artist\s+0:01/);
+    // Nothing plays yet, so there is no player to open.
+    expect(await page.getByRole('button', { name: 'Open player' }).isDisabled()).toBe(true);
+    const slots = await page.getByRole('navigation').getByRole('button').allInnerTexts();
+    expect(slots.map((text) => text.trim())).toEqual(['Home', 'Library', '', 'Playlists', 'Settings']);
+    expect(await _nav('Home').getAttribute('aria-current')).toBe('page');
 
-    // The platform keeps the grant: a reload goes straight to the songs.
+    // The platform keeps the grant.
     await page.reload();
-    expect(await _songTitles()).toEqual(_titlesByTitle);
+    await _waitForHome();
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it('offers the app settings once access is refused; Escape refuses too', async () => {
-    await page.goto(host.url);
-    await page.getByRole('button', { name: 'Allow music access' }).click();
-    await _answerPrompt("Don't allow");
-
-    await waitForVisible(page.getByRole('heading', { name: 'Music access is off' }));
+    await _refuseAccess();
     await waitForVisible(page.getByRole('button', { name: 'Open app settings' }));
 
     await page.getByRole('button', { name: 'Try again' }).click();
@@ -102,10 +114,8 @@ describe('library access', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
-  it('checks access again on coming back from the app settings', async () => {
-    await page.goto(host.url);
-    await page.getByRole('button', { name: 'Allow music access' }).click();
-    await _answerPrompt("Don't allow");
+  it('checks access again on coming back from the app settings, and only then', async () => {
+    await _refuseAccess();
 
     // Back without a change: the panel stays as it was.
     let settings = await _openAppSettings();
@@ -113,22 +123,31 @@ describe('library access', () => {
     await _returnToApp();
     await waitForVisible(page.getByRole('heading', { name: 'Music access is off' }));
 
-    settings = await _openAppSettings();
+    // Access granted elsewhere, not by way of the app's button: a return alone checks nothing.
+    settings = await context.newPage();
+    await settings.goto(new URL('/platform/settings', host.url).href);
     await settings.getByRole('button', { name: 'Allow access' }).click();
     await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
     await settings.close();
+    const check = page.waitForRequest((request) => request.url().includes('/platform/channel/'), {
+      timeout: 1000,
+    });
     await _returnToApp();
+    await expect(check).rejects.toThrow();
+    await waitForVisible(page.getByRole('heading', { name: 'Music access is off' }));
 
-    expect(await _songTitles()).toEqual(_titlesByTitle);
+    // The way through the app's button re-checks on return and finds access now granted.
+    settings = await _openAppSettings();
+    await settings.close();
+    await _returnToApp();
+    await _waitForHome();
   });
 
   it('offers the settings page as a link when the browser blocks opening it', async () => {
     await page.addInitScript(() => {
       window.open = () => null;
     });
-    await page.goto(host.url);
-    await page.getByRole('button', { name: 'Allow music access' }).click();
-    await _answerPrompt("Don't allow");
+    await _refuseAccess();
     await page.getByRole('button', { name: 'Open app settings' }).click();
 
     const notice = await waitForVisible(page.getByRole('dialog', { name: "Open Aurvel's settings" }));
@@ -139,5 +158,53 @@ describe('library access', () => {
     await settings.waitForLoadState();
     expect(new URL(settings.url()).pathname).toBe('/platform/settings');
     await notice.waitFor({ state: 'detached' });
+  });
+});
+
+describe('root screen', () => {
+  it('shows the Settings tab whatever the library status', async () => {
+    const held = await holdChannelCalls(page);
+    await page.goto(host.url);
+    await waitForVisible(page.getByRole('status').filter({ hasText: 'Checking music access…' }));
+    await _nav('Settings').click();
+    await waitForVisible(_title('Settings'));
+    await waitForVisible(page.getByRole('heading', { level: 2, name: 'Settings' }));
+    expect(await page.getByRole('status').filter({ hasText: 'Checking music access…' }).count()).toBe(0);
+    const answered = page.waitForResponse((response) => response.url().includes('/platform/channel/'));
+    held.release();
+    await answered;
+
+    // Still the settings while the library waits for permission; Home shows the panel.
+    await waitForVisible(page.getByRole('heading', { level: 2, name: 'Settings' }));
+    expect(await page.getByRole('heading', { name: 'Your music, all in one place' }).count()).toBe(0);
+    await _nav('Home').click();
+    await waitForVisible(page.getByRole('heading', { name: 'Your music, all in one place' }));
+  });
+
+  it('offers Player Studio on Home and a refresh on Library only while it is not scanning', async () => {
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Allow music access' }).click();
+    await _answerPrompt('Allow');
+    await _waitForHome();
+
+    await page.getByRole('button', { name: 'Player Studio' }).click();
+    await waitForVisible(_title('Settings'));
+    expect(await _nav('Settings').getAttribute('aria-current')).toBe('page');
+    expect(await page.getByRole('button', { name: 'Player Studio' }).count()).toBe(0);
+
+    await _nav('Library').click();
+    await waitForVisible(_title('Library'));
+    const refresh = await waitForVisible(page.getByRole('button', { name: 'Refresh library' }));
+    const held = await holdChannelCalls(page);
+    await refresh.click();
+    await waitForVisible(page.getByRole('status').filter({ hasText: 'Scanning your music…' }));
+    expect(await page.getByRole('button', { name: 'Refresh library' }).count()).toBe(0);
+    held.release();
+    await waitForVisible(page.getByRole('button', { name: 'Refresh library' }));
+    expect(await page.getByRole('status').filter({ hasText: 'Scanning your music…' }).count()).toBe(0);
+
+    await _nav('Playlists').click();
+    await waitForVisible(_title('Playlists'));
+    expect(await page.getByRole('button', { name: /Refresh library|Player Studio/ }).count()).toBe(0);
   });
 });

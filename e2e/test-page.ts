@@ -14,7 +14,14 @@ export interface TestPageServer {
   close(): Promise<void>;
 }
 
-export type TestPage = 'sqlite-page' | 'artwork-page' | 'media-session-page' | 'audio-page';
+export type TestPage =
+  | 'sqlite-page'
+  | 'artwork-page'
+  | 'media-session-page'
+  | 'audio-page'
+  | 'queue-page'
+  | 'library-tab-page'
+  | 'now-playing-page';
 
 const _configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 

@@ -1,30 +1,43 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useAppTheme, useDocumentTheme } from './app/use-app-theme';
+import { AurvelApp } from './app/aurvel-app';
 import { AndroidMediaLibrarySource } from './features/library/data/android-media-library-source';
-import { LibraryScreen } from './features/library/presentation/library-screen';
-import {
-  defaultAccentColorValue,
-  PlayerStudioPreferences,
-} from './features/player-studio/player-studio-preferences';
+import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
+import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
+import { WebAudioEngineFactory } from './platform/web/web-audio-engine';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
+import { WebMediaSessionService } from './platform/web/web-media-session-service';
+import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';
 
 // The one place where the browser's platform implementations meet the app.
-const channel = new WebMediaLibraryChannel(new HttpMethodChannel(mediaLibraryChannelName));
-const source = new AndroidMediaLibrarySource(channel);
+
+// 1. The toolkit's bindings.
+const root = createRoot(document.getElementById('root')!);
+
+// The platform services the app reaches through its interfaces; one of each for the page.
+const source = new AndroidMediaLibrarySource(
+  new WebMediaLibraryChannel(new HttpMethodChannel(mediaLibraryChannelName)),
+);
+const databases = new WorkerSqliteDatabaseFactory();
 const lifecycle = new WebAppLifecycle();
 
-// Until Player Studio is on screen, the app wears the default studio theme and accent.
-function AurvelRoot() {
-  useDocumentTheme(useAppTheme(PlayerStudioPreferences.defaults.theme, defaultAccentColorValue));
-  return <LibraryScreen source={source} lifecycle={lifecycle} />;
-}
+// 2. The media session, with the one handler, which makes the one playback controller.
+const handler = await new WebMediaSessionService().start(
+  aurvelMediaSessionConfig,
+  (session) =>
+    new AurvelAudioHandler(session, {
+      engines: new WebAudioEngineFactory(),
+      source,
+      directories: new OpfsDirectories(),
+    }),
+);
 
-createRoot(document.getElementById('root')!).render(
+// 3. The application, with the handler's controller, as the root of the interface.
+root.render(
   <StrictMode>
-    <AurvelRoot />
+    <AurvelApp playback={handler.controller} source={source} databases={databases} lifecycle={lifecycle} />
   </StrictMode>,
 );

@@ -1,0 +1,82 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { type RunningHost, startHost } from '../host/server';
+import { waitForVisible } from './browser';
+import { type FixtureSong, fixtureSongs, writeFixtureLibrary } from './fixtures';
+import type { TestHost } from './test-host';
+
+const _appDir = fileURLToPath(new URL('../dist/app/', import.meta.url));
+
+/** Long enough to pause, save and reload in the middle of it. */
+export const longSong: FixtureSong = {
+  fileName: 'long.wav',
+  durationMs: 40_000,
+  tags: { title: 'Long Road Home', artist: 'The Stripes', album: 'Road Songs' },
+  expectedTitle: 'Long Road Home',
+};
+
+/**
+ * The real host on a fresh data folder and a library of `songs` (the fixture library and one long
+ * song by default); the app must be built.
+ */
+export async function startAppHost(
+  songs: readonly FixtureSong[] = [...fixtureSongs, longSong],
+): Promise<TestHost> {
+  if (!existsSync(join(_appDir, 'index.html'))) {
+    throw new Error(`The app is not built (no ${_appDir}index.html); run "npx vite build" first.`);
+  }
+  const root = await mkdtemp(join(tmpdir(), 'aurvel-app-e2e-'));
+  let host: RunningHost | null = null;
+  try {
+    const musicFolder = await writeFixtureLibrary(join(root, 'music'), songs);
+    host = await startHost({
+      dataDir: join(root, 'data'),
+      appDir: _appDir,
+      port: 0,
+      musicFolders: [musicFolder],
+    });
+    const running = host;
+    return {
+      url: running.url,
+      musicFolder,
+      close: async () => {
+        await running.close();
+        await rm(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await host?.close();
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** One of the root screen's navigation slots. */
+export function navigationSlot(page: Page, name: string): Locator {
+  return page.getByRole('navigation').getByRole('button', { name, exact: true });
+}
+
+/** Waits for the Home tab with the library ready. */
+export async function waitForHome(page: Page): Promise<void> {
+  await waitForVisible(page.getByRole('heading', { level: 1, name: 'Home', exact: true }));
+  await waitForVisible(page.getByRole('heading', { name: 'Quick Access' }));
+}
+
+/** Opens the app, grants audio access through the platform's prompt and waits for Home. */
+export async function openWithAccess(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Allow music access' }).click();
+  const prompt = await waitForVisible(page.getByRole('dialog', { name: /^Allow Aurvel to access music/ }));
+  await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+  await waitForHome(page);
+}
+
+/** The now playing screen's position, in whole milliseconds. */
+export async function playerPosition(page: Page): Promise<number> {
+  const slider = page.getByRole('slider', { name: 'Playback position' });
+  return Number(await slider.inputValue());
+}

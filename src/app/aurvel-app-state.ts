@@ -1,0 +1,187 @@
+import { SqliteCollectionStore } from '../features/collections/collection-store';
+import { CollectionsController } from '../features/collections/collections-controller';
+import type { LibraryIndex } from '../features/library/domain/library-index';
+import type { PlaybackController } from '../features/playback/playback-controller';
+import { PlaybackSessionStore } from '../features/playback/playback-session-store';
+import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
+import { SqlitePlayerStudioStore } from '../features/player-studio/player-studio-store';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
+import type { SqliteDatabaseFactory } from '../platform/sqlite-database';
+
+/** Playback notifications are saved at most this often. */
+export const sessionSaveDelayMs = 2000;
+
+export interface AurvelAppStateOptions {
+  /** The one playback controller; it belongs to the media-session handler and outlives this state. */
+  readonly playback: PlaybackController;
+  /** Where the three stores open their files. */
+  readonly databases: SqliteDatabaseFactory;
+  readonly lifecycle: AppLifecycle;
+}
+
+// Leaving the foreground: a browser tab switch goes to `hidden`, closing it on to `paused`.
+const _savingStates: ReadonlySet<AppLifecycleState> = new Set(['inactive', 'hidden', 'paused']);
+
+/**
+ * The application's long-lived state: the collections and studio controllers, the saved playback
+ * session, and the glue between them and the playback controller. It records songs in the play
+ * history as they start playing, restores the saved session once the library is first ready, and
+ * from then on saves the session while the user listens and whenever the app leaves the foreground.
+ */
+export class AurvelAppState {
+  readonly playback: PlaybackController;
+  private readonly _databases: SqliteDatabaseFactory;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _sessionStore: PlaybackSessionStore;
+  private _collections: CollectionsController | undefined;
+  private _studio: PlayerStudioController | undefined;
+  // True from the moment the one restore attempt begins; saving is allowed only from then on.
+  private _sessionRestored = false;
+  // While the restore loads, the controller does not hold the saved queue yet: a save then would
+  // write an empty session over the stored one, so saves falling due are held until it has ended.
+  private _restoring = false;
+  private _saveHeld = false;
+  // One write at a time; requests meanwhile become one more write, of the state when it starts.
+  private _writing = false;
+  private _writeAgain = false;
+  // What the last successful write stored; the same session again is not written twice.
+  private _written: string | undefined;
+  private _lastPlayedKey: string | undefined;
+  private _saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private _started = false;
+  private _disposed = false;
+
+  constructor(options: AurvelAppStateOptions) {
+    this.playback = options.playback;
+    this._databases = options.databases;
+    this._lifecycle = options.lifecycle;
+    // Nothing is opened before the first load or save.
+    this._sessionStore = new PlaybackSessionStore(options.databases);
+  }
+
+  /** Created, and its load started, on first use. */
+  get studio(): PlayerStudioController {
+    if (this._studio === undefined) {
+      this._studio = new PlayerStudioController(new SqlitePlayerStudioStore(this._databases));
+      void this._studio.initialize();
+    }
+    return this._studio;
+  }
+
+  /** Created, and its load started, on first use. */
+  get collections(): CollectionsController {
+    if (this._collections === undefined) {
+      this._collections = new CollectionsController(new SqliteCollectionStore(this._databases));
+      void this._collections.initialize();
+    }
+    return this._collections;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Starts observing the lifecycle and the playback controller. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._lifecycle.addObserver(this._onLifecycle);
+    this.playback.addListener(this._trackPlayback);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._lifecycle.removeObserver(this._onLifecycle);
+    this.playback.removeListener(this._trackPlayback);
+    this._cancelSaveTimer();
+    if (this._sessionRestored) this._saveSession();
+    this._collections?.dispose();
+    this._studio?.dispose();
+  }
+
+  /**
+   * The library screen's library-ready callback: the first call loads the saved session and has the
+   * playback controller rebuild it, paused; later calls do nothing. Never fails.
+   */
+  readonly restoreSession = async (index: LibraryIndex): Promise<void> => {
+    if (this._sessionRestored) return;
+    // Before anything else, so a failed attempt is never repeated.
+    this._sessionRestored = true;
+    this._restoring = true;
+    try {
+      const session = await this._sessionStore.load();
+      if (session !== null) await this.playback.restorePaused(session, index);
+    } catch {
+      // Playback simply starts empty.
+    } finally {
+      this._restoring = false;
+      if (this._saveHeld) {
+        this._saveHeld = false;
+        this._saveSession();
+      }
+    }
+  };
+
+  private readonly _trackPlayback = (): void => {
+    const playback = this.playback;
+    const song = playback.currentSong;
+    if (
+      song !== undefined &&
+      playback.playing &&
+      !playback.isLoadingQueue &&
+      song.key !== this._lastPlayedKey
+    ) {
+      this._lastPlayedKey = song.key;
+      this.collections.recordPlayed(song);
+    }
+    if (!this._sessionRestored || this._saveTimer !== undefined) return;
+    // A pending timer is left alone: a burst of notifications gives one save, of the moment it fires.
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = undefined;
+      this._saveSession();
+    }, sessionSaveDelayMs);
+  };
+
+  private readonly _onLifecycle = (state: AppLifecycleState): void => {
+    if (!_savingStates.has(state)) return;
+    this._cancelSaveTimer();
+    if (this._sessionRestored) this._saveSession();
+  };
+
+  private _cancelSaveTimer(): void {
+    if (this._saveTimer === undefined) return;
+    clearTimeout(this._saveTimer);
+    this._saveTimer = undefined;
+  }
+
+  private _saveSession(): void {
+    if (this._restoring) {
+      this._saveHeld = true;
+      return;
+    }
+    if (this._writing) {
+      this._writeAgain = true;
+      return;
+    }
+    void this._write();
+  }
+
+  private async _write(): Promise<void> {
+    this._writing = true;
+    do {
+      this._writeAgain = false;
+      try {
+        const session = this.playback.session;
+        const json = JSON.stringify(session.toJson());
+        if (json !== this._written) {
+          await this._sessionStore.save(session);
+          this._written = json;
+        }
+      } catch {
+        // A failed save is lost without a message; the stored row keeps what it had.
+      }
+    } while (this._writeAgain);
+    this._writing = false;
+  }
+}
