@@ -80,3 +80,28 @@ export async function playerPosition(page: Page): Promise<number> {
   const slider = page.getByRole('slider', { name: 'Playback position' });
   return Number(await slider.inputValue());
 }
+
+/**
+ * The page on top of the page stack (the now playing screen, the queue…). The root screen's controls
+ * stay in the accessibility tree behind it, so locators for a page's own controls start here.
+ */
+export function topPage(page: Page): Locator {
+  return page.locator('#root > [tabindex="-1"]').last();
+}
+
+/** Opens the Library tab of the root screen. */
+export async function openLibraryTab(page: Page): Promise<void> {
+  await navigationSlot(page, 'Library').click();
+  await waitForVisible(page.getByRole('heading', { level: 1, name: 'Library', exact: true }));
+}
+
+/** The row of `list` that shows the song titled `title`. */
+export function songRow(list: Locator, title: string): Locator {
+  return list.getByRole('listitem').filter({ has: list.page().getByText(title, { exact: true }) });
+}
+
+/** The first line of each row of `list`, in the order listed: the titles. */
+export async function rowTitles(list: Locator): Promise<string[]> {
+  const texts = await list.getByRole('listitem').allInnerTexts();
+  return texts.map((text) => text.split('\n')[0]!.trim());
+}

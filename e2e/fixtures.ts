@@ -57,6 +57,28 @@ export const fixtureSongs: readonly FixtureSong[] = [
   { fileName: 'Night Drive.wav', durationMs: 1500, tags: {}, expectedTitle: 'Night Drive' },
 ];
 
+/** Songs that a search for love finds, each through another field and written in another case. */
+export const loveSongs: readonly FixtureSong[] = [
+  {
+    fileName: 'love-title.wav',
+    durationMs: 1000,
+    tags: { title: 'Lovely Day', artist: 'Sunrise Trio', album: 'Harvest' },
+    expectedTitle: 'Lovely Day',
+  },
+  {
+    fileName: 'love-artist.wav',
+    durationMs: 1000,
+    tags: { title: 'Red Sky', artist: 'LOVE', album: 'Weather' },
+    expectedTitle: 'Red Sky',
+  },
+  {
+    fileName: 'love-album.wav',
+    durationMs: 1000,
+    tags: { title: 'Quiet Harbour', artist: 'Orchard', album: 'Endless love' },
+    expectedTitle: 'Quiet Harbour',
+  },
+];
+
 /** Writes the fixture library into `dir/Fixture Album` and returns that folder. */
 export async function writeFixtureLibrary(dir: string, songs = fixtureSongs): Promise<string> {
   const folder = join(dir, 'Fixture Album');
