@@ -2,6 +2,7 @@
 // query may set the shared context's `latency` hint and sample `rate`.
 import type { AudioEngineListener, AudioItem } from '../../src/platform/audio-engine';
 import { type WebAudioEngine, WebAudioEngineFactory } from '../../src/platform/web/web-audio-engine';
+import { type CrossfadeHarness, createCrossfadeHarness } from './crossfade-harness';
 
 export interface AudioPageState {
   readonly playing: boolean;
@@ -75,6 +76,8 @@ export interface AudioPage {
    * event of the one before: the simplest way, measured by the same tap.
    */
   playFromEnded(urls: readonly string[]): Promise<TapStats>;
+  /** The playback controller over two engines of this page's factory. */
+  readonly crossfade: CrossfadeHarness;
 }
 
 declare global {
@@ -152,6 +155,7 @@ factory.output.connect(tap);
 tap.connect(context.destination);
 let onTapMessage: ((data: Record<string, number>) => void) | null = null;
 tap.port.onmessage = (event: MessageEvent<Record<string, number>>) => onTapMessage?.(event.data);
+const crossfade = await createCrossfadeHarness(factory);
 
 const engines: WebAudioEngine[] = [];
 const logs: AudioPageEvent[][] = [];
@@ -324,6 +328,7 @@ const audioPage: AudioPage = {
     await new Promise((resolve) => setTimeout(resolve, 100));
     return audioPage.tapStats();
   },
+  crossfade,
 };
 
 window.audioPage = audioPage;

@@ -10,7 +10,7 @@ import { demoCovers, demoLibraryFolderName, demoSongPlans } from './demo-tracks'
 export { type DemoTrack, demoLibraryFolderName, demoTracks } from './demo-tracks';
 
 /** Bump whenever the generated files change, so existing demo libraries are rebuilt. */
-export const demoLibraryVersion = 1;
+export const demoLibraryVersion = 2;
 
 /** Written last: a library without it (or with another version in it) is rebuilt. Hidden from scans. */
 export const demoCompleteMarker = '.demo-complete';

@@ -24,6 +24,7 @@ import {
   shuffledOrder,
   successorAfterRemoval,
 } from './audio/play-order';
+import { VolumeGlide } from './audio/volume-glide';
 import { WebEqualizer } from './audio/web-equalizer';
 
 // How long before the end of an item the next one starts into its delay line (see audio/CONTEXT.md):
@@ -39,10 +40,6 @@ const _seamDeadlineSeconds = 0.05;
 const _anchorPatienceSeconds = 1;
 const _positionIntervalMinMs = 16;
 const _positionIntervalMaxMs = 200;
-// Volume steps glide over the time since the previous step (a fade's tick), so that a fade stays
-// smooth even when its timer fires late; a lone change glides over this.
-const _volumeGlideSeconds = 0.04;
-const _volumeGlideMaxSeconds = 1;
 
 /** Where media time zero of the current item is heard, in context frames. */
 interface _Anchor {
@@ -93,6 +90,7 @@ export class WebAudioEngine implements AudioEngine {
   private readonly _input: GainNode;
   private readonly _limiter: PeakLimiter;
   private readonly _volume: GainNode;
+  private readonly _volumeGlide: VolumeGlide;
   private readonly _listeners = new Set<{ readonly listener: AudioEngineListener }>();
   private _shuffleOrder: readonly number[] = Object.freeze([]);
   private _inOrder: readonly number[] = Object.freeze([]);
@@ -107,7 +105,6 @@ export class WebAudioEngine implements AudioEngine {
   private _positionTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastPositionUs: Microseconds | null = null;
   private _lastDurationUs: Microseconds | null = null;
-  private _lastVolumeAtMs = Number.NEGATIVE_INFINITY;
   private _tailWake: ClockWakeUp | null = null;
   private _disposed = false;
 
@@ -118,6 +115,7 @@ export class WebAudioEngine implements AudioEngine {
     this._input = context.createGain();
     this._limiter = new PeakLimiter(context);
     this._volume = context.createGain();
+    this._volumeGlide = new VolumeGlide(this._volume.gain);
     this._input.connect(this.equalizer.input);
     this.equalizer.output.connect(this._limiter.input);
     this._limiter.output.connect(this._volume);
@@ -256,15 +254,9 @@ export class WebAudioEngine implements AudioEngine {
     if (this._disposed) return;
     const volume = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
     this.volume = volume;
-    const nowMs = performance.now();
-    const sinceSeconds = (nowMs - this._lastVolumeAtMs) / 1000;
-    this._lastVolumeAtMs = nowMs;
-    const glide =
-      sinceSeconds <= _volumeGlideMaxSeconds ? Math.max(0.005, sinceSeconds) : _volumeGlideSeconds;
-    const gain = this._volume.gain;
-    const now = this._context.currentTime;
-    gain.cancelAndHoldAtTime(now);
-    gain.linearRampToValueAtTime(volume, now + glide);
+    // Paused or stopped, nothing sounds: the step is complete before a play that may follow at
+    // once (a fade player set to 0 and started would otherwise be heard at its old volume).
+    this._volumeGlide.step(volume, performance.now(), this._context.currentTime, this.playing);
   }
 
   async reshuffle(): Promise<void> {
