@@ -1,7 +1,9 @@
 // `npm run bench`: every benchmark, one after the other; `npm run bench -- index scan` runs some.
+import { runAppBench } from './app-bench';
 import { runArtworkDecodeBench } from './artwork-decode-bench';
 import { runAudioEngineBench } from './audio-engine-bench';
 import { runCollectionsBench } from './collections-bench';
+import { runCrossfadeBench } from './crossfade-bench';
 import { runIndexBench } from './index-bench';
 import { runPlaybackNotifyBench } from './playback-notify-bench';
 import { main as runScanBench } from './scan-bench';
@@ -17,6 +19,8 @@ const benches: Record<string, () => unknown> = {
   theme: runThemeBench,
   'artwork-decode': runArtworkDecodeBench,
   'audio-engine': runAudioEngineBench,
+  crossfade: runCrossfadeBench,
+  app: runAppBench,
 };
 
 const chosen = process.argv.slice(2);
