@@ -1,15 +1,7 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { type RunningHost, startHost } from '../host/server';
 import { waitForVisible } from './browser';
-import { type FixtureSong, fixtureSongs, writeFixtureLibrary } from './fixtures';
-import type { TestHost } from './test-host';
-
-const _appDir = fileURLToPath(new URL('../dist/app/', import.meta.url));
+import { type FixtureSong, fixtureSongs } from './fixtures';
+import { startTestHost, type TestHost } from './test-host';
 
 /** Long enough to pause, save and reload in the middle of it. */
 export const longSong: FixtureSong = {
@@ -23,36 +15,8 @@ export const longSong: FixtureSong = {
  * The real host on a fresh data folder and a library of `songs` (the fixture library and one long
  * song by default); the app must be built.
  */
-export async function startAppHost(
-  songs: readonly FixtureSong[] = [...fixtureSongs, longSong],
-): Promise<TestHost> {
-  if (!existsSync(join(_appDir, 'index.html'))) {
-    throw new Error(`The app is not built (no ${_appDir}index.html); run "npx vite build" first.`);
-  }
-  const root = await mkdtemp(join(tmpdir(), 'aurvel-app-e2e-'));
-  let host: RunningHost | null = null;
-  try {
-    const musicFolder = await writeFixtureLibrary(join(root, 'music'), songs);
-    host = await startHost({
-      dataDir: join(root, 'data'),
-      appDir: _appDir,
-      port: 0,
-      musicFolders: [musicFolder],
-    });
-    const running = host;
-    return {
-      url: running.url,
-      musicFolder,
-      close: async () => {
-        await running.close();
-        await rm(root, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await host?.close();
-    await rm(root, { recursive: true, force: true });
-    throw error;
-  }
+export function startAppHost(songs: readonly FixtureSong[] = [...fixtureSongs, longSong]): Promise<TestHost> {
+  return startTestHost(songs);
 }
 
 /** One of the root screen's navigation slots. */

@@ -80,7 +80,10 @@ export const loveSongs: readonly FixtureSong[] = [
 ];
 
 /** Writes the fixture library into `dir/Fixture Album` and returns that folder. */
-export async function writeFixtureLibrary(dir: string, songs = fixtureSongs): Promise<string> {
+export async function writeFixtureLibrary(
+  dir: string,
+  songs: readonly FixtureSong[] = fixtureSongs,
+): Promise<string> {
   const folder = join(dir, 'Fixture Album');
   await mkdir(folder, { recursive: true });
   for (const song of songs) await writeFile(join(folder, song.fileName), wavFile(song.durationMs, song.tags));

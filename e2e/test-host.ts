@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RunningHost, startHost } from '../host/server';
-import { writeFixtureLibrary } from './fixtures';
+import { type FixtureSong, writeFixtureLibrary } from './fixtures';
 
 export interface TestHost {
   /** The address to open, with this launch's access key. */
@@ -15,15 +15,15 @@ export interface TestHost {
 
 const _appDir = fileURLToPath(new URL('../dist/app/', import.meta.url));
 
-/** Starts the real host on a fresh data folder and the fixture library; the build must exist. */
-export async function startTestHost(): Promise<TestHost> {
+/** Starts the real host on a fresh data folder and a fixture library; the build must exist. */
+export async function startTestHost(songs?: readonly FixtureSong[]): Promise<TestHost> {
   if (!existsSync(join(_appDir, 'index.html'))) {
     throw new Error(`The app is not built (no ${_appDir}index.html); run "npx vite build" first.`);
   }
   const root = await mkdtemp(join(tmpdir(), 'aurvel-e2e-'));
   let host: RunningHost | null = null;
   try {
-    const musicFolder = await writeFixtureLibrary(join(root, 'music'));
+    const musicFolder = await writeFixtureLibrary(join(root, 'music'), songs);
     host = await startHost({
       dataDir: join(root, 'data'),
       appDir: _appDir,

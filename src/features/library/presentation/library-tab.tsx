@@ -183,20 +183,10 @@ function SearchField({
   );
 }
 
-interface BodyProps {
-  readonly index: LibraryIndex;
-  readonly controller: LibraryController;
-  readonly playback: PlaybackController;
-  readonly collections: CollectionsController;
-  readonly artworkCache: ArtworkCache;
-  readonly category: LibraryCategory;
-  readonly onCategoryChange: (category: LibraryCategory) => void;
-  readonly sort: SongSort;
-  readonly onSortChange: (sort: SongSort) => void;
+type BodyProps = Omit<LibraryTabProps, 'searchText' | 'onSearchTextChange'> & {
   /** The normalised search text; empty when not searching. */
   readonly query: string;
-  readonly onOpenSong: (songs: readonly Song[], song: Song) => void;
-}
+};
 
 // Everything under the search field. Memoised, so a key typed costs only the field until the
 // deferred query catches up.
