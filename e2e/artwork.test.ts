@@ -1,38 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { setUpTestPage } from './test-page';
 
-let root = '';
-let server: TestPageServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'aurvel-artwork-e2e-'));
-  await buildTestPage('artwork-page', join(root, 'page'));
-  server = await serveTestPage(join(root, 'page'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const testPage = setUpTestPage('artwork-page');
 
 async function openPage(options: { deviceScaleFactor?: number } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 420, height: 700 }, ...options });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const page = await testPage.newPage({ viewport: { width: 420, height: 700 }, ...options });
   await page.waitForFunction(() => window.artworkPage !== undefined);
   return page;
 }

@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AudioPageState } from './audio-page/audio-page';
-import { type AudioTestHost, launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
+import { launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
 import { type ToneFormat, toneFile } from './audio-page/tone-files';
+import { setUpTestPage } from './test-page';
 
 const _formats: readonly ToneFormat[] = ['wav', 'mp3', 'flac'];
 
@@ -23,29 +24,16 @@ for (const format of _formats) {
   _songs[`c.${format}`] = toneFile({ frequencyHz: 880, seconds: 1.5, amplitude: 0.5 }, format);
 }
 
-let browser: Browser;
-let host: AudioTestHost;
+const testPage = setUpTestPage(() => startAudioTestHost(_songs), { launch: launchAudioChromium });
 let page: Page;
 
-beforeAll(async () => {
-  host = await startAudioTestHost(_songs);
-  browser = await launchAudioChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
 beforeEach(async () => {
-  await page?.close();
-  page = await browser.newPage();
-  await page.goto(host.url);
+  page = await testPage.newPage();
   await page.waitForFunction(() => window.audioPage !== undefined);
 });
 
 function _items(...names: string[]) {
-  return names.map((name) => ({ uri: host.uris[name]!, tag: name }));
+  return names.map((name) => ({ uri: testPage.server.uris[name]!, tag: name }));
 }
 
 async function _engine(): Promise<number> {
@@ -257,7 +245,7 @@ describe('list edits', () => {
     await _run(id, 'moveItem', 1, 0);
     const after = await _state(id);
     expect(after).toMatchObject({ currentIndex: 0, playing: true, phase: 'ready', durationUs: 4_000_000 });
-    expect(after.uris).toEqual([host.uris['long.wav'], host.uris['two.wav']]);
+    expect(after.uris).toEqual([testPage.server.uris['long.wav'], testPage.server.uris['two.wav']]);
     expect(after.positionUs).toBeGreaterThanOrEqual(before.positionUs);
     await _until(id, `s.positionUs > ${after.positionUs + 100_000}`);
   });

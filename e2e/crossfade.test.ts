@@ -1,43 +1,36 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AudioTestHost, launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
 import type { ControllerSnapshot, HarnessSong, LevelBlock } from './audio-page/crossfade-harness';
 import { binFrequency } from './audio-page/crossfade-harness';
 import { toneFile } from './audio-page/tone-files';
+import { setUpTestPage } from './test-page';
 
 // Each song a tone of its own, so that the meter tells the two players apart in the mix.
 const _amplitude = 0.4;
 const _tones = { 'first.wav': binFrequency(10), 'second.wav': binFrequency(16) } as const;
 const _seconds = 4;
 
-let browser: Browser;
-let host: AudioTestHost;
+const testPage = setUpTestPage(
+  () => {
+    const songs: Record<string, Uint8Array> = {};
+    for (const [name, frequencyHz] of Object.entries(_tones)) {
+      songs[name] = toneFile({ frequencyHz, seconds: _seconds, amplitude: _amplitude }, 'wav');
+    }
+    return startAudioTestHost(songs);
+  },
+  { launch: launchAudioChromium },
+);
 let page: Page;
 
-beforeAll(async () => {
-  const songs: Record<string, Uint8Array> = {};
-  for (const [name, frequencyHz] of Object.entries(_tones)) {
-    songs[name] = toneFile({ frequencyHz, seconds: _seconds, amplitude: _amplitude }, 'wav');
-  }
-  host = await startAudioTestHost(songs);
-  browser = await launchAudioChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
 beforeEach(async () => {
-  await page?.close();
-  page = await browser.newPage();
-  await page.goto(host.url);
+  page = await testPage.newPage();
   await page.waitForFunction(() => window.audioPage !== undefined);
 });
 
 function _songs(): HarnessSong[] {
   return Object.keys(_tones).map((name) => ({
-    uri: host.uris[name]!,
+    uri: testPage.server.uris[name]!,
     title: name,
     durationUs: _seconds * 1_000_000,
   }));

@@ -1,39 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { focusedName, launchChromium, waitForVisible } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { focusedName, waitForVisible } from './browser';
 import type { MountOptions } from './library-tab-page/library-tab-page';
-import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
+import { setUpTestPage } from './test-page';
 
-let root = '';
-let server: TestPageServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'aurvel-library-tab-e2e-'));
-  await buildTestPage('library-tab-page', join(root, 'page'));
-  server = await serveTestPage(join(root, 'page'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const testPage = setUpTestPage('library-tab-page');
 
 async function open(options: MountOptions): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 420, height: 760 } });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const page = await testPage.newPage({ viewport: { width: 420, height: 760 } });
   await page.waitForFunction(() => window.libraryTabPage !== undefined);
   await page.evaluate((mount) => window.libraryTabPage!.mount(mount), options);
   return page;

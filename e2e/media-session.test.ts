@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
+import { setUpTestPage } from './test-page';
 
 declare global {
   interface Window {
@@ -15,22 +11,7 @@ declare global {
   }
 }
 
-let root = '';
-let server: TestPageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'aurvel-media-session-e2e-'));
-  await buildTestPage('media-session-page', join(root, 'page'));
-  server = await serveTestPage(join(root, 'page'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
-});
+const testPage = setUpTestPage('media-session-page');
 
 // Runs in the page before its own script: what the page hands the media session is recorded, so
 // the test can press the notification's buttons and read the position the session was given.
@@ -55,7 +36,7 @@ function _recordMediaSession() {
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.addInitScript(_recordMediaSession);
-  await page.goto(server.url);
+  await page.goto(testPage.url);
   await page.waitForFunction(() => window.mediaSessionPage !== undefined);
   return page;
 }
@@ -85,7 +66,7 @@ describe('the media session in Chromium', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    context = await browser.newContext();
+    context = await testPage.browser.newContext();
   });
 
   afterAll(async () => {
@@ -186,7 +167,7 @@ describe('the media session in Chromium', () => {
 
 describe('a queue restored at start-up', () => {
   it('stays on the lock screen, paused at its song, until it is played', async () => {
-    const context = await browser.newContext();
+    const context = await testPage.browser.newContext();
     try {
       const page = await openPage(context);
       await page.evaluate(() => window.mediaSessionPage!.restore(2, 30));
@@ -211,7 +192,7 @@ describe('a queue restored at start-up', () => {
 
 describe('the artwork folders in the private file system', () => {
   it('stay while their page is open and are removed once it has gone', async () => {
-    const context = await browser.newContext();
+    const context = await testPage.browser.newContext();
     const folders = async (page: Page) =>
       (await page.evaluate(() => window.mediaSessionPage!.temporaryEntries())).filter(
         (path) => !path.endsWith('.jpg'),
@@ -244,7 +225,7 @@ describe('the artwork folders in the private file system', () => {
   });
 
   it('give a file written again a new URI and let the old one go', async () => {
-    const context = await browser.newContext();
+    const context = await testPage.browser.newContext();
     try {
       const page = await openPage(context);
       expect(await page.evaluate(() => window.mediaSessionPage!.replaceFile())).toEqual({

@@ -1,40 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, waitForVisible } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitForVisible } from './browser';
 import type { NowPlayingSetup } from './now-playing-page/now-playing-page';
-import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
+import { setUpTestPage } from './test-page';
 
-let root = '';
-let server: TestPageServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'aurvel-now-playing-e2e-'));
-  await buildTestPage('now-playing-page', join(root, 'page'));
-  server = await serveTestPage(join(root, 'page'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const testPage = setUpTestPage('now-playing-page');
 
 /** The page with the player open on song `at` (0-based). */
 async function openPlayer(setup: NowPlayingSetup, at = 0): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 400, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const page = await testPage.newPage({ viewport: { width: 400, height: 860 } });
   await page.waitForFunction(() => window.nowPlayingPage !== undefined);
   await page.evaluate((options) => window.nowPlayingPage!.setup(options), setup);
   await page.evaluate((index) => window.nowPlayingPage!.play(index), at);

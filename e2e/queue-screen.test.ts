@@ -1,41 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { QueueLoad } from './queue-page/queue-page';
-import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
+import { setUpTestPage } from './test-page';
 
-let root = '';
-let server: TestPageServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+const testPage = setUpTestPage('queue-page');
 
 const _rowHeight = 64;
 
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'aurvel-queue-e2e-'));
-  await buildTestPage('queue-page', join(root, 'page'));
-  server = await serveTestPage(join(root, 'page'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
 async function openPage(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 420, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const page = await testPage.newPage({ viewport: { width: 420, height: 800 } });
   await page.waitForFunction(() => window.queuePage !== undefined);
   return page;
 }

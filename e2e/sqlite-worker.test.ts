@@ -1,33 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteContractCases } from '../src/platform/sqlite-database-contract';
-import { findChromium, launchChromium } from './browser';
+import { findChromium } from './browser';
 import { growingDocument } from './sqlite-page/growing-document';
-import { buildTestPage, serveTestPage, type TestPageServer } from './test-page';
+import { setUpTestPage } from './test-page';
 
-let root = '';
-let server: TestPageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'aurvel-sqlite-e2e-'));
-  await buildTestPage('sqlite-page', join(root, 'page'));
-  server = await serveTestPage(join(root, 'page'));
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
-});
+const testPage = setUpTestPage('sqlite-page');
 
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(testPage.url);
   await page.waitForFunction(() => window.sqlitePage !== undefined);
   return page;
 }
@@ -37,7 +20,7 @@ describe('WorkerSqliteDatabaseFactory in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext();
+    context = await testPage.browser.newContext();
     page = await openPage(context);
   });
 
@@ -52,7 +35,7 @@ describe('WorkerSqliteDatabaseFactory in Chromium', () => {
 
 describe('the browser databases', () => {
   it('keep what was saved across a reload, with no cross-origin isolation', async () => {
-    const context = await browser.newContext();
+    const context = await testPage.browser.newContext();
     try {
       const page = await openPage(context);
       expect(await page.evaluate(() => window.sqlitePage!.crossOriginIsolated)).toBe(false);
@@ -66,7 +49,7 @@ describe('the browser databases', () => {
   });
 
   it('fail quickly and plainly in a second tab, and open there once the first tab is closed', async () => {
-    const context = await browser.newContext();
+    const context = await testPage.browser.newContext();
     try {
       const first = await openPage(context);
       await first.evaluate(() => window.sqlitePage!.save('tabs.db', 'from the first tab'));
@@ -84,7 +67,7 @@ describe('the browser databases', () => {
   });
 
   it('hold a whole document, no older than the last one saved, after the tab crashed while saving', async () => {
-    const context = await browser.newContext();
+    const context = await testPage.browser.newContext();
     try {
       const page = await openPage(context);
       await page.evaluate(() => window.sqlitePage!.startSaving('crash.db'));
@@ -106,7 +89,7 @@ describe('the browser databases', () => {
   });
 
   it('keep what was saved across a browser restart', async () => {
-    const profile = join(root, 'profile');
+    const profile = join(testPage.dir, 'profile');
     const launch = () =>
       chromium.launchPersistentContext(profile, {
         executablePath: findChromium(),

@@ -1,9 +1,13 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium } from './browser';
 
 // Browser tests run small pages of their own (one folder each under e2e/), built with the app's
 // own Vite config so they load the app's modules, workers and wasm exactly as the app does.
@@ -82,4 +86,91 @@ export async function serveTestPage(dir: string): Promise<TestPageServer> {
         server.close(() => resolveClose());
       }),
   };
+}
+
+/** A test page served for the tests of one file, with the browser that opens it. */
+export interface TestPageSession<S extends TestPageServer = TestPageServer> {
+  /** The page's address. */
+  readonly url: string;
+  /** What serves the page. */
+  readonly server: S;
+  readonly browser: Browser;
+  /** A scratch folder of the file's own, removed after its tests. */
+  readonly dir: string;
+  /** Opens the page in a browser context of its own, made with `options` and closed after the test. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+}
+
+export interface TestPageSetup {
+  /** Starts the browser; headless Chromium as `launchChromium` starts it unless given. */
+  readonly launch?: () => Promise<Browser>;
+}
+
+/**
+ * Registers the hooks of a file's browser tests: before them, `page` is built and served (or
+ * `page()` starts what serves it) and the browser started; after each test the contexts that
+ * `newPage` made are closed; after all of them the browser, the server and the scratch folder go.
+ */
+export function setUpTestPage(page: TestPage, setup?: TestPageSetup): TestPageSession;
+export function setUpTestPage<S extends TestPageServer>(
+  page: () => Promise<S>,
+  setup?: TestPageSetup,
+): TestPageSession<S>;
+export function setUpTestPage(
+  page: TestPage | (() => Promise<TestPageServer>),
+  { launch = launchChromium }: TestPageSetup = {},
+): TestPageSession {
+  let dir: string | undefined;
+  let server: TestPageServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), `aurvel-${typeof page === 'string' ? page : 'page'}-e2e-`));
+    if (typeof page === 'string') {
+      await buildTestPage(page, join(dir, 'page'));
+      server = await serveTestPage(join(dir, 'page'));
+    } else {
+      server = await page();
+    }
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+
+  return {
+    get url() {
+      return _started(server, 'server').url;
+    },
+    get server() {
+      return _started(server, 'server');
+    },
+    get browser() {
+      return _started(browser, 'browser');
+    },
+    get dir() {
+      return _started(dir, 'dir');
+    },
+    async newPage(options = {}) {
+      const context = await _started(browser, 'browser').newContext(options);
+      contexts.push(context);
+      const opened = await context.newPage();
+      await opened.goto(_started(server, 'server').url);
+      return opened;
+    },
+  };
+}
+
+function _started<T>(value: T | undefined, name: string): T {
+  if (value === undefined)
+    throw new Error(`The test page's ${name} is ready only once its beforeAll has run.`);
+  return value;
 }
