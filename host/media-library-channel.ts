@@ -1,4 +1,4 @@
-import type { ChannelValue } from '../src/platform/channel-codec';
+import { type ChannelValue, EncodedChannelValue } from '../src/platform/channel-codec';
 import {
   channelReplyError,
   channelReplyOk,
@@ -8,7 +8,7 @@ import {
   permissionDeniedCode,
 } from '../src/platform/media-library-contract';
 import type { HostLibrary } from './host-library';
-import { toSongRow } from './media-store/media-store';
+import { type StoredSong, toSongRow } from './media-store/media-store';
 
 export type ChannelReply =
   | readonly [typeof channelReplyOk, unknown]
@@ -38,11 +38,7 @@ export async function answerMediaLibraryCall(
         return [channelReplyOk, null];
       case MediaLibraryMethod.scanSongs: {
         if (!granted) return _error(permissionDeniedCode, _noAccess);
-        const rows = (await library.scan()).map(toSongRow);
-        const unsafe = rows.find((row) => !Number.isSafeInteger(row.id));
-        // The channel would carry an unsafe id as a real number, which the app rejects.
-        if (unsafe) return _error(hostErrorCode, `The index holds an unusable song id (${unsafe.id})`);
-        return [channelReplyOk, rows];
+        return _scanAnswer(library, await library.scan());
       }
       case MediaLibraryMethod.loadArtwork:
         return await _loadArtwork(library, granted, argument);
@@ -52,6 +48,44 @@ export async function answerMediaLibraryCall(
   } catch (error) {
     return _error(hostErrorCode, error instanceof Error ? error.message : String(error));
   }
+}
+
+// The last scan answer of each library, encoded: a large library takes long to encode, and most
+// scans find it unchanged.
+const _scanAnswers = new WeakMap<HostLibrary, { songs: readonly StoredSong[]; rows: EncodedChannelValue }>();
+
+function _scanAnswer(library: HostLibrary, songs: readonly StoredSong[]): ChannelReply {
+  const last = _scanAnswers.get(library);
+  if (last && _sameSongs(last.songs, songs)) return [channelReplyOk, last.rows];
+  const unsafe = songs.find((song) => !Number.isSafeInteger(song.id));
+  // The channel would carry an unsafe id as a real number, which the app rejects.
+  if (unsafe) return _error(hostErrorCode, `The index holds an unusable song id (${unsafe.id})`);
+  const rows = EncodedChannelValue.of(songs.map(toSongRow));
+  _scanAnswers.set(library, { songs, rows });
+  return [channelReplyOk, rows];
+}
+
+// Field by field, so that a store handing out fresh objects for the same songs still hits.
+function _sameSongs(a: readonly StoredSong[], b: readonly StoredSong[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x !== y &&
+      (x.id !== y.id ||
+        x.volume !== y.volume ||
+        x.title !== y.title ||
+        x.artist !== y.artist ||
+        x.album !== y.album ||
+        x.durationMs !== y.durationMs ||
+        x.folder !== y.folder ||
+        x.displayName !== y.displayName ||
+        x.dateAddedSeconds !== y.dateAddedSeconds)
+    )
+      return false;
+  }
+  return true;
 }
 
 async function _loadArtwork(

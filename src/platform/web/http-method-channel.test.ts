@@ -162,6 +162,19 @@ describe('HttpMethodChannel', () => {
       expect(await _channel().invokeListMethod('scanSongs')).toEqual(expected);
     });
 
+    it('answers a list of many megabytes whole, and still fails on a malformed one', async () => {
+      const rows = Array.from({ length: 20_000 }, (_, i) => ({
+        id: i,
+        uri: `content://media/external_primary/audio/media/${i}`,
+        title: i % 2 === 0 ? `Song ${i}` : null,
+      }));
+      reply = _envelope([0, rows]);
+      expect(await _channel().invokeListMethod('scanSongs')).toEqual(rows);
+
+      reply = () => ({ body: encodeChannelValue([0, rows]).subarray(0, 1_000_000) });
+      expect(await _failure(_channel().invokeListMethod('scanSongs'))).toBeInstanceOf(ChannelCodecError);
+    });
+
     it('fails when the answer is not a list', async () => {
       reply = _envelope([0, new ChannelReal(1)]);
 

@@ -1,9 +1,19 @@
-import { type ChannelValue, decodeChannelValue, encodeChannelValue } from '../channel-codec';
+import {
+  type ChannelValue,
+  decodeChannelValue,
+  decodeChannelValueInSlices,
+  encodeChannelValue,
+} from '../channel-codec';
 import { channelPathPrefix, channelReplyError, channelReplyOk } from '../media-library-contract';
 import { channelListResult, type MethodChannel, PlatformException } from '../method-channel';
 
 /** The code of the failure raised when the host cannot be reached or refuses the call. */
 export const channelUnavailableCode = 'channel_unavailable';
+
+// A reply this large (the scan of a big library) is decoded in slices with pauses between them,
+// so that the page goes on drawing and answering input while it is read.
+const _slicedReplyBytes = 256 * 1024;
+const _sliceMs = 8;
 
 /** A reply that is not a channel envelope: the host and the app disagree about the wire format. */
 export class MalformedChannelReplyError extends Error {
@@ -57,7 +67,11 @@ export class HttpMethodChannel implements MethodChannel {
     } catch (error) {
       throw new PlatformException(channelUnavailableCode, _messageOf(error, 'The reply was cut off'));
     }
-    return _openEnvelope(method, decodeChannelValue(bytes));
+    const envelope =
+      bytes.length >= _slicedReplyBytes
+        ? await decodeChannelValueInSlices(bytes, { sliceMs: _sliceMs, pause: _pause })
+        : decodeChannelValue(bytes);
+    return _openEnvelope(method, envelope);
   }
 
   async invokeListMethod(method: string, argument?: unknown): Promise<readonly ChannelValue[] | null> {
@@ -77,6 +91,21 @@ function _openEnvelope(method: string, envelope: ChannelValue): ChannelValue {
     }
   }
   throw new MalformedChannelReplyError(`The reply to "${method}" is not a channel envelope`);
+}
+
+// Lets the event loop run other tasks, rendering and input among them, before going on.
+function _pause(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // A message, not a zero timeout: chained timeouts are held back to 4 ms each.
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 function _messageOf(error: unknown, fallback: string): string {

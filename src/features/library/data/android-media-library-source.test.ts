@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelReal, type ChannelValue } from '../../../platform/channel-codec';
 import { channelListResult, type MethodChannel, PlatformException } from '../../../platform/method-channel';
 import { AndroidMediaLibrarySource, MalformedSongRowError } from './android-media-library-source';
@@ -85,6 +85,10 @@ describe('building a song from a row', () => {
 });
 
 describe('scanSongs failures', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each<[string, ChannelValue]>([
     ['a missing id', { ...row(), id: null }],
     ['a real id', row({ id: new ChannelReal(42) })],
@@ -98,6 +102,19 @@ describe('scanSongs failures', () => {
     ['a row that is null', null],
   ])('%s fails the whole scan', async (_, bad) => {
     await expect(sourceAnswering([row(), bad]).source.scanSongs()).rejects.toThrow(MalformedSongRowError);
+  });
+
+  it('keeps the order of a large scan read in stretches, and still fails it on one bad row', async () => {
+    // A clock that races ahead, so that the rows are read a few at a time with pauses between.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+    const rows = Array.from({ length: 2000 }, (_, i) => row({ id: i, title: `Song ${i}` }));
+
+    const songs = await sourceAnswering(rows).source.scanSongs();
+    expect(songs.map((song) => song.title)).toEqual(rows.map((_, i) => `Song ${i}`));
+
+    const spoiled = [...rows.slice(0, 1999), row({ id: 'late' })];
+    await expect(sourceAnswering(spoiled).source.scanSongs()).rejects.toThrow(MalformedSongRowError);
   });
 
   it('fails the whole scan on a date beyond what a date can hold', async () => {

@@ -12,14 +12,27 @@ export class MalformedSongRowError extends Error {
 
 // The furthest instant a date can hold, in milliseconds either side of the epoch.
 const _maxDateMs = 8.64e15;
+// Rows are turned into songs in stretches of about this long, with a pause between them, so that
+// a large library does not hold the thread for the whole of it.
+const _sliceMs = 10;
+const _rowsPerCheck = 256;
 
 /** The media library reached over the platform channel; it keeps no state of its own. */
 export class AndroidMediaLibrarySource implements MusicLibrarySource {
   constructor(private readonly _channel: MethodChannel) {}
 
   async scanSongs(): Promise<Song[]> {
-    const rows = await this._channel.invokeListMethod(MediaLibraryMethod.scanSongs);
-    return (rows ?? []).map((row, at) => _songFromRow(row, at));
+    const rows = (await this._channel.invokeListMethod(MediaLibraryMethod.scanSongs)) ?? [];
+    const songs: Song[] = [];
+    let sliceEnd = performance.now() + _sliceMs;
+    for (let at = 0; at < rows.length; at++) {
+      if (at % _rowsPerCheck === 0 && at > 0 && performance.now() >= sliceEnd) {
+        await _pause();
+        sliceEnd = performance.now() + _sliceMs;
+      }
+      songs.push(_songFromRow(rows[at]!, at));
+    }
+    return songs;
   }
 
   async hasAudioAccess(): Promise<boolean> {
@@ -42,6 +55,12 @@ export class AndroidMediaLibrarySource implements MusicLibrarySource {
     if (answer === null || answer instanceof Uint8Array) return answer;
     throw new TypeError('The artwork answer is neither bytes nor null');
   }
+}
+
+// A zero timeout lets input and drawing run; the few milliseconds timers add are lost in a scan
+// long enough to need pauses.
+function _pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function _boolean(answer: ChannelValue, method: string): boolean {
@@ -78,7 +97,7 @@ function _songFromRow(row: ChannelValue, at: number): Song {
   const dateAddedSeconds = read.integer('dateAddedSeconds');
   const displayName = read.optionalText('displayName');
 
-  if (!URL.canParse(uriText)) throw new MalformedSongRowError(`Song row ${at} has an unparsable "uri"`);
+  const uri = _parseUri(uriText, at);
   const duration = durationMs * microsecondsPerMillisecond;
   if (!Number.isSafeInteger(duration))
     throw new MalformedSongRowError(`Song row ${at} has an impossible duration`);
@@ -92,7 +111,7 @@ function _songFromRow(row: ChannelValue, at: number): Song {
   return new Song({
     id,
     volume,
-    uri: new URL(uriText),
+    uri,
     title: _clean(read.optionalText('title')) ?? _titleFromFilename(displayName) ?? 'Unknown title',
     artist: _clean(read.optionalText('artist')),
     album: _clean(read.optionalText('album')),
@@ -102,6 +121,15 @@ function _songFromRow(row: ChannelValue, at: number): Song {
     dateAdded,
     isAvailable: true,
   });
+}
+
+// One parse per row: parsing is most of the cost of turning 50,000 rows into songs.
+function _parseUri(text: string, at: number): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new MalformedSongRowError(`Song row ${at} has an unparsable "uri"`);
+  }
 }
 
 class _RowReader {
