@@ -1,48 +1,35 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   longSong,
   openLibraryTab,
   openWithAccess,
+  phoneViewport,
   rowTitles,
+  setUpAppTest,
   songRow,
   startAppHost,
   topPage,
   waitForHome,
 } from './app-support';
-import { launchChromium, waitForVisible } from './browser';
+import { waitForVisible } from './browser';
 import { fixtureSongs, loveSongs } from './fixtures';
 import type { TestHost } from './test-host';
 
 const _songs = [...fixtureSongs, longSong, ...loveSongs];
 const _loveTitles = loveSongs.map((song) => song.expectedTitle);
 
-let browser: Browser;
+const _session = setUpAppTest(() => startAppHost(_songs), { viewport: phoneViewport });
+
 let host: TestHost;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  host = await startAppHost(_songs);
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  page = await context.newPage();
+  ({ host, page } = _session);
   await openWithAccess(page, host.url);
   await openLibraryTab(page);
-});
-
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
 });
 
 function _searchField(): Locator {

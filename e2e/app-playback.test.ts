@@ -1,38 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   longSong,
   navigationSlot,
   openWithAccess,
+  phoneViewport,
   playerPosition,
+  setUpAppTest,
   startAppHost,
   waitForHome,
 } from './app-support';
-import { launchChromium, waitForVisible } from './browser';
+import { waitForVisible } from './browser';
 import type { TestHost } from './test-host';
 
-let browser: Browser;
+const _session = setUpAppTest(() => startAppHost(), { viewport: phoneViewport });
+
 let host: TestHost;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  host = await startAppHost();
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
+beforeEach(() => {
+  ({ host, page } = _session);
 });
 
 const _title = longSong.expectedTitle;

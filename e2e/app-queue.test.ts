@@ -1,7 +1,15 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openLibraryTab, openWithAccess, rowTitles, startAppHost, topPage } from './app-support';
-import { launchChromium, waitForVisible } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  openLibraryTab,
+  openWithAccess,
+  phoneViewport,
+  rowTitles,
+  setUpAppTest,
+  startAppHost,
+  topPage,
+} from './app-support';
+import { waitForVisible } from './browser';
 import type { FixtureSong } from './fixtures';
 import type { TestHost } from './test-host';
 
@@ -17,28 +25,13 @@ const _songs: FixtureSong[] = _titles.map((title, at) => ({
 
 const _rowHeight = 64;
 
-let browser: Browser;
+const _session = setUpAppTest(() => startAppHost(_songs), { viewport: phoneViewport });
+
 let host: TestHost;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  host = await startAppHost(_songs);
-  context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
+beforeEach(() => {
+  ({ host, page } = _session);
 });
 
 const _frames = () =>

@@ -1,5 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
-import { waitForVisible } from './browser';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { launchChromium, waitForVisible } from './browser';
 import { type FixtureSong, fixtureSongs } from './fixtures';
 import { startTestHost, type TestHost } from './test-host';
 
@@ -17,6 +18,59 @@ export const longSong: FixtureSong = {
  */
 export function startAppHost(songs: readonly FixtureSong[] = [...fixtureSongs, longSong]): Promise<TestHost> {
   return startTestHost(songs);
+}
+
+export interface AppTestSession {
+  readonly host: TestHost;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** The phone-sized window the app's flows run in. */
+export const phoneViewport = Object.freeze({ width: 412, height: 860 });
+
+/**
+ * Registers the hooks of a whole-app test file: one Chromium for the file, and for each test a host
+ * of its own from `start` (a fresh data folder, so the audio grant starts refused) with a fresh
+ * browser context and page.
+ */
+export function setUpAppTest(
+  start: () => Promise<TestHost>,
+  contextOptions?: BrowserContextOptions,
+): AppTestSession {
+  let browser: Browser | undefined;
+  let current: AppTestSession | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    const host = await start();
+    const context = await browser!.newContext(contextOptions);
+    current = { host, context, page: await context.newPage() };
+  });
+  afterEach(async () => {
+    await current?.context.close();
+    await current?.host.close();
+    current = undefined;
+  });
+  const now = (): AppTestSession => {
+    if (!current) throw new Error('The app test session exists only inside a test');
+    return current;
+  };
+  return {
+    get host() {
+      return now().host;
+    },
+    get context() {
+      return now().context;
+    },
+    get page() {
+      return now().page;
+    },
+  };
 }
 
 /** One of the root screen's navigation slots. */

@@ -1,33 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { focusedName, holdChannelCalls, launchChromium, waitForVisible } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setUpAppTest } from './app-support';
+import { focusedName, holdChannelCalls, waitForVisible } from './browser';
 import { startTestHost, type TestHost } from './test-host';
 
 const _promptTitle = 'Allow Aurvel to access music and audio on this device?';
 
-let browser: Browser;
+// Each test gets its own host and data folder, so the audio grant starts refused every time.
+const _session = setUpAppTest(startTestHost);
+
 let host: TestHost;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-// Each test gets its own host and data folder, so the audio grant starts refused every time.
-beforeEach(async () => {
-  host = await startTestHost();
-  context = await browser.newContext();
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
+beforeEach(() => {
+  ({ host, context, page } = _session);
 });
 
 function _nav(name: string) {
