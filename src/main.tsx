@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AurvelApp } from './app/aurvel-app';
 import { AndroidMediaLibrarySource } from './features/library/data/android-media-library-source';
+import { WorkerArtworkColorAnalyzer } from './features/playback/artwork-colors-client';
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
@@ -23,6 +24,14 @@ const source = new AndroidMediaLibrarySource(
 );
 const databases = new WorkerSqliteDatabaseFactory();
 const lifecycle = new WebAppLifecycle();
+// The player's artwork colours, found in a worker of their own that starts at the first request.
+const artworkColors = new WorkerArtworkColorAnalyzer(
+  () =>
+    new Worker(new URL('./features/playback/artwork-colors-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'aurvel-artwork-colors',
+    }),
+);
 
 // 2. The media session, with the one handler, which makes the one playback controller.
 const handler = await new WebMediaSessionService().start(
@@ -38,6 +47,12 @@ const handler = await new WebMediaSessionService().start(
 // 3. The application, with the handler's controller, as the root of the interface.
 root.render(
   <StrictMode>
-    <AurvelApp playback={handler.controller} source={source} databases={databases} lifecycle={lifecycle} />
+    <AurvelApp
+      playback={handler.controller}
+      source={source}
+      databases={databases}
+      lifecycle={lifecycle}
+      artworkColors={artworkColors}
+    />
   </StrictMode>,
 );

@@ -1,5 +1,5 @@
-import type { Brightness, DerivedColorScheme } from '../app/aurvel-theme';
-import type { ArtworkColorAnalyzer } from '../features/playback/artwork-colors';
+import type { Brightness, DerivedColorScheme } from '../../app/aurvel-theme';
+import type { ArtworkColorAnalyzer } from './artwork-colors';
 import { type ArtworkColorRoles, artworkDerivedScheme } from './artwork-colors-roles';
 
 export type ArtworkColorsRequest =
@@ -30,16 +30,10 @@ export interface ArtworkColorsWorker {
 /** How long an analysis may take, decoding included, before it is given up. */
 export const artworkColorsLimitMs = 5_000;
 
-function _moduleWorker(): ArtworkColorsWorker {
-  return new Worker(new URL('./artwork-colors-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'aurvel-artwork-colors',
-  });
-}
-
 /**
  * Finds the colour scheme of artwork in a dedicated worker, so that decoding and quantising an
- * image never hold up the page. The worker starts at the first request and stays. Every request
+ * image never hold up the page. `createWorker` starts the worker (`main.tsx` gives the one that
+ * loads `artwork-colors-worker.ts`); it is called at the first request, and the worker stays. Every request
  * resolves, with null when the image cannot be read, the worker fails, the answer takes longer
  * than the limit, or the caller aborts.
  */
@@ -49,7 +43,7 @@ export class WorkerArtworkColorAnalyzer implements ArtworkColorAnalyzer<DerivedC
   private _nextId = 1;
 
   constructor(
-    private readonly _createWorker: () => ArtworkColorsWorker = _moduleWorker,
+    private readonly _createWorker: () => ArtworkColorsWorker,
     private readonly _limitMs = artworkColorsLimitMs,
   ) {}
 
@@ -123,12 +117,4 @@ export class WorkerArtworkColorAnalyzer implements ArtworkColorAnalyzer<DerivedC
     }
     for (const finish of [...this._pending.values()]) finish(null);
   }
-}
-
-let _shared: WorkerArtworkColorAnalyzer | null = null;
-
-/** The app's one artwork colour worker. */
-export function sharedArtworkColorAnalyzer(): WorkerArtworkColorAnalyzer {
-  _shared ??= new WorkerArtworkColorAnalyzer();
-  return _shared;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildAurvelTheme, derivedColorRoles } from '../app/aurvel-theme';
-import { colorToHex } from '../app/theme-color';
+import { buildAurvelTheme, derivedColorRoles } from '../../app/aurvel-theme';
+import { colorToHex } from '../../app/theme-color';
 import {
   artworkColorRoles,
   artworkDerivedScheme,

@@ -1,8 +1,9 @@
 // The artwork colour worker: decodes artwork small and finds its colour scheme, away from the page.
 // Messages are handled as they arrive; a request cancelled while its image decodes is not analysed.
+
+import { decodeImage } from '../../ui/decode-image';
 import type { ArtworkColorsRequest, ArtworkColorsResponse } from './artwork-colors-client';
 import { artworkAnalysisSide, artworkColorRoles } from './artwork-colors-roles';
-import { decodeImage } from './decode-image';
 
 interface _WorkerScope {
   onmessage: ((event: MessageEvent<ArtworkColorsRequest>) => void) | null;

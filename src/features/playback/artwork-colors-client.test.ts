@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { colorToHex } from '../app/theme-color';
+import { colorToHex } from '../../app/theme-color';
 import {
   type ArtworkColorsRequest,
   type ArtworkColorsResponse,
