@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { type ArtworkColorRoles, artworkDerivedScheme } from './app/artwork-color-roles';
 import { AurvelApp } from './app/aurvel-app';
+import type { DerivedColorScheme } from './app/aurvel-theme';
 import { AndroidMediaLibrarySource } from './features/library/data/android-media-library-source';
 import { WorkerArtworkColorAnalyzer } from './features/playback/artwork-colors-client';
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
@@ -25,12 +27,13 @@ const source = new AndroidMediaLibrarySource(
 const databases = new WorkerSqliteDatabaseFactory();
 const lifecycle = new WebAppLifecycle();
 // The player's artwork colours, found in a worker of their own that starts at the first request.
-const artworkColors = new WorkerArtworkColorAnalyzer(
+const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme>(
   () =>
     new Worker(new URL('./features/playback/artwork-colors-worker.ts', import.meta.url), {
       type: 'module',
       name: 'aurvel-artwork-colors',
     }),
+  artworkDerivedScheme,
 );
 
 // 2. The media session, with the one handler, which makes the one playback controller.

@@ -5,18 +5,9 @@ import { applyAllowList, checkImports, formatProblem } from './import-rules.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Known violations that pending moves fix: the artwork-colour client and its roles move from ui/
-// to features/playback. Empty this list once they land; an entry that excuses nothing fails the check.
-const allowList = [
-  ['src/ui/artwork-colors-client.ts', '../app/aurvel-theme'],
-  ['src/ui/artwork-colors-client.ts', '../features/playback/artwork-colors'],
-  ['src/ui/artwork-colors-client.test.ts', '../app/theme-color'],
-  ['src/ui/artwork-colors-roles.ts', '../app/aurvel-theme'],
-  ['src/ui/artwork-colors-roles.ts', '../app/theme-color'],
-  ['src/ui/artwork-colors-roles.ts', '../app/theme-css'],
-  ['src/ui/artwork-colors-roles.test.ts', '../app/aurvel-theme'],
-  ['src/ui/artwork-colors-roles.test.ts', '../app/theme-color'],
-];
+// Violations excused while a move is under way, as [file, specifier]; an entry that excuses nothing
+// fails the check, so the list empties itself once the move lands.
+const allowList = [];
 
 const { refused, stale } = applyAllowList(checkImports(root), allowList);
 for (const problem of refused) console.error(formatProblem(problem));

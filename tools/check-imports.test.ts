@@ -22,10 +22,15 @@ const legalTree: Record<string, string> = {
     "import type { CollectionStore } from '../collections/collection-store';",
     "import type { AudioEngine } from '../../platform/audio-engine';",
     "import { argbFromHex } from '@material/material-color-utilities';",
-    'export const colors = () => new Worker(new URL("./colors-worker.ts", import.meta.url));',
+    'export const colors = () => 0;',
     'export type T = [CollectionStore, AudioEngine, typeof s, typeof argbFromHex];',
   ].join('\n'),
-  'src/features/playback/colors-worker.ts': "import '../library/domain/song';\n",
+  'src/features/playback/colors-worker.ts': [
+    "import '../library/domain/song';",
+    "import { GlassSurface } from '../../app/glass-surface';",
+    "import { PageBar } from '../../ui/page-bar';",
+    'export const w = [GlassSurface, PageBar];',
+  ].join('\n'),
   'src/features/playback/playback-controller.test.ts': [
     "import { it } from 'vitest';",
     "import { ScriptedAudioEngine } from '../../platform/testing/scripted-audio-engine';",
@@ -77,7 +82,8 @@ const legalTree: Record<string, string> = {
     "import { app } from './app/aurvel-app';",
     "import { e } from './platform/web/web-audio-engine';",
     "import { name } from './platform/media-library-contract';",
-    'export const m = [createRoot, app, e, name];',
+    'const colors = () => new Worker(new URL("./features/playback/colors-worker.ts", import.meta.url));',
+    'export const m = [createRoot, app, e, name, colors];',
   ].join('\n'),
   'host/server.ts': [
     "import Fastify from 'fastify';",
@@ -196,6 +202,16 @@ const probes: [string, string, string][] = [
     'a screen importing a concrete source',
     'src/features/library/probe.tsx',
     "import type { C } from './data/android-media-library-source';\nexport type P = C;",
+  ],
+  [
+    'a feature worker importing platform/web',
+    'src/features/playback/probe-worker.ts',
+    "import { e } from '../../platform/web/web-audio-engine';\nexport const p = e;",
+  ],
+  [
+    'a controller importing a feature worker',
+    'src/features/playback/probe.ts',
+    "import { w } from './colors-worker';\nexport const p = w;",
   ],
   [
     'a screen importing a concrete store',

@@ -22,6 +22,9 @@ export const layerRules = {
   'platform-web': ['platform-web', 'platform', 'core', 'package'],
   'platform-node': ['platform-node', 'platform', 'core', 'package', 'node-package', 'node-builtin'],
   ui: ['ui', 'core', 'react', 'package', 'asset'],
+  // A feature's worker (`*-worker.ts`) is the entry of a thread of its own, so it wires what it runs
+  // on, as main.tsx does for the page: app-wide view helpers (image decoding) and the theme's maths.
+  worker: ['worker', 'controller', 'domain', 'ui', 'app', 'platform', 'core', 'package'],
   app: [
     'app',
     'screen',
@@ -37,6 +40,7 @@ export const layerRules = {
   ],
   main: [
     'app',
+    'worker',
     'screen',
     'controller',
     'data',
@@ -117,6 +121,7 @@ const layerNames = {
   'platform-web': 'platform/web',
   'platform-node': 'platform/node',
   ui: 'ui/',
+  worker: 'feature workers',
   app: 'app/',
   main: 'main.tsx',
   host: 'the host',
@@ -172,6 +177,7 @@ export function layerOf(rel) {
   if (rel.startsWith('src/features/') && !rel.includes('/testing/')) {
     if (/^src\/features\/[^/]+\/domain\//.test(rel)) return 'domain';
     if (/\.[jt]sx$/.test(rel)) return 'screen';
+    if (/-worker\.[jt]s$/.test(rel)) return 'worker';
     return concreteData.test(rel) ? 'data' : 'controller';
   }
   return 'unknown';

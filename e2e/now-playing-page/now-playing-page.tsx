@@ -2,6 +2,8 @@
 // without a Player Studio scope, for the browser tests and the artwork colour measurement.
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { type ArtworkColorRoles, artworkDerivedScheme } from '../../src/app/artwork-color-roles';
+import type { DerivedColorScheme } from '../../src/app/aurvel-theme';
 import { useAppTheme, useDocumentTheme } from '../../src/app/use-app-theme';
 import type { CollectionStore } from '../../src/features/collections/collection-store';
 import { CollectionsController } from '../../src/features/collections/collections-controller';
@@ -141,13 +143,14 @@ function NavigationHandle() {
 let _root: Root | null = null;
 
 // As the app does: one analyzer for the page, its worker started at the first request.
-function _artworkColorAnalyzer(): WorkerArtworkColorAnalyzer {
+function _artworkColorAnalyzer(): WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme> {
   return new WorkerArtworkColorAnalyzer(
     () =>
       new Worker(new URL('../../src/features/playback/artwork-colors-worker.ts', import.meta.url), {
         type: 'module',
         name: 'aurvel-artwork-colors',
       }),
+    artworkDerivedScheme,
   );
 }
 

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { Button, Slider, SliderThumb, SliderTrack } from 'react-aria-components';
 import { ArtworkBackdrop } from '../../app/artwork-backdrop';
+import { themeVariablesWithDerived } from '../../app/artwork-color-roles';
 import type { AurvelTheme, DerivedColorScheme } from '../../app/aurvel-theme';
 import { useAppTheme } from '../../app/use-app-theme';
 import type { RepeatMode } from '../../platform/audio-engine';
@@ -31,7 +32,6 @@ import {
   artworkColorKey,
   artworkColors,
 } from './artwork-colors';
-import { themeVariablesWithDerived } from './artwork-colors-roles';
 import { PlayerArtwork } from './now-playing-artwork';
 import { Bar, BottomActions, Controls } from './now-playing-controls';
 import styles from './now-playing-screen.module.css';
