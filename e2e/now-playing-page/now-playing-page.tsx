@@ -21,7 +21,7 @@ import {
   PlayerStudioScope,
   useMaybePlayerStudio,
 } from '../../src/features/player-studio/player-studio-scope';
-import { ScriptedAudioEngine } from '../../src/platform/scripted-audio-engine';
+import { ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
 import { WorkerArtworkColorAnalyzer } from '../../src/ui/artwork-colors-client';
 import { type Navigation, NavigationRoot, useNavigation } from '../../src/ui/navigation';
 

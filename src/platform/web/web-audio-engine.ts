@@ -9,21 +9,19 @@ import {
   type RepeatMode,
 } from '../audio-engine';
 import { parseSongContentUri, songMediaPath } from '../media-library-contract';
+import {
+  followingIndex,
+  isIndex,
+  type PlaySequence,
+  type RandomSource,
+  sequenceAfterMove,
+  sequenceAfterRemoval,
+  shuffledOrder,
+} from '../play-order';
 import { type Anchor, AnchorEstimator } from './audio/anchor-estimator';
 import { type ClockWakeUp, wakeAt } from './audio/audio-clock';
 import { MediaSlot, type MediaSlotEvents, SupersededLoad } from './audio/media-slot';
 import { PeakLimiter } from './audio/peak-limiter';
-import {
-  followingIndex,
-  indexAfterMove,
-  indexAfterRemoval,
-  orderAfterMove,
-  orderAfterRemoval,
-  predecessorAfterRemoval,
-  type RandomSource,
-  shuffledOrder,
-  successorAfterRemoval,
-} from './audio/play-order';
 import { VolumeGlide } from './audio/volume-glide';
 import { WebEqualizer } from './audio/web-equalizer';
 
@@ -171,7 +169,7 @@ export class WebAudioEngine implements AudioEngine {
 
   async loadList(items: readonly AudioItem[], initialIndex: number): Promise<void> {
     this._ensureLive();
-    if (items.length > 0 && !_isIndex(initialIndex, items.length)) {
+    if (items.length > 0 && !isIndex(initialIndex, items.length)) {
       throw new AudioEngineError(`There is no item ${initialIndex} in a list of ${items.length}.`);
     }
     const generation = this._replaceCurrent();
@@ -233,7 +231,7 @@ export class WebAudioEngine implements AudioEngine {
     this._ensureLive();
     const target = index ?? this.currentIndex;
     if (target === null) return;
-    if (!_isIndex(target, this.items.length)) {
+    if (!isIndex(target, this.items.length)) {
       throw new AudioEngineError(`There is no item ${target} in a list of ${this.items.length}.`);
     }
     const positionUs = Math.max(0, Math.round(Number.isFinite(position) ? position : 0));
@@ -282,18 +280,14 @@ export class WebAudioEngine implements AudioEngine {
 
   async moveItem(from: number, to: number): Promise<void> {
     this._ensureLive();
-    const length = this.items.length;
-    if (!_isIndex(from, length) || !_isIndex(to, length)) {
-      throw new AudioEngineError(`Cannot move item ${from} to ${to} in a list of ${length}.`);
-    }
+    const moved = sequenceAfterMove(this._sequence(), from, to);
     if (from === to) return;
     const items = [...this.items];
-    const [moved] = items.splice(from, 1);
-    items.splice(to, 0, moved!);
+    items.splice(to, 0, ...items.splice(from, 1));
     this.items = Object.freeze(items);
-    this._shuffleOrder = Object.freeze(orderAfterMove(this._shuffleOrder, from, to));
+    this._shuffleOrder = Object.freeze(moved.shuffleOrder);
     const current = this.currentIndex;
-    this.currentIndex = current === null ? null : indexAfterMove(current, from, to);
+    this.currentIndex = moved.currentIndex;
     this._sequenceChanged();
     if (this.currentIndex !== current) this._emit('onCurrentIndexChanged');
   }
@@ -304,38 +298,41 @@ export class WebAudioEngine implements AudioEngine {
 
   async removeItems(start: number, end: number): Promise<void> {
     this._ensureLive();
-    const length = this.items.length;
-    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end > length || start > end) {
-      throw new AudioEngineError(`Cannot remove items ${start} to ${end} from a list of ${length}.`);
-    }
+    const removal = sequenceAfterRemoval(this._sequence(), start, end);
     if (start === end) return;
-    const order = this.playOrder;
     const current = this.currentIndex;
     this.items = Object.freeze([...this.items.slice(0, start), ...this.items.slice(end)]);
     this._inOrder = Object.freeze(this.items.map((_, i) => i));
-    this._shuffleOrder = Object.freeze(orderAfterRemoval(this._shuffleOrder, start, end));
-    const removedCurrent = current !== null && current >= start && current < end;
-    if (!removedCurrent) {
-      this.currentIndex = current === null ? null : indexAfterRemoval(current, start, end);
+    this._shuffleOrder = Object.freeze(removal.shuffleOrder);
+    if (removal.landing === 'kept') {
+      this.currentIndex = removal.currentIndex;
       this._sequenceChanged();
       if (this.currentIndex !== current) this._emit('onCurrentIndexChanged');
       return;
     }
     // The playing item went: what follows it plays on; at the end of the order the list is over.
     const generation = this._replaceCurrent();
-    const successor = successorAfterRemoval(order, current, start, end, this.repeatMode);
-    const landing = successor ?? predecessorAfterRemoval(order, current, start, end);
-    this.currentIndex = landing;
+    this.currentIndex = removal.currentIndex;
     this._pendingPositionUs = 0;
     this._emit('onSequenceChanged');
     this._emit('onCurrentIndexChanged');
-    if (landing === null) {
+    if (removal.landing === 'none') {
       for (const slot of this._slots) slot.unload();
       this._setState(this.playing, 'idle');
       this._durationMayHaveChanged();
       return;
     }
-    await this._loadCurrent(generation, 0, successor === null ? 'complete' : 'continue');
+    await this._loadCurrent(generation, 0, removal.landing === 'ended' ? 'complete' : 'continue');
+  }
+
+  private _sequence(): PlaySequence {
+    return {
+      length: this.items.length,
+      shuffleOrder: this._shuffleOrder,
+      shuffle: this.shuffle,
+      currentIndex: this.currentIndex,
+      repeatMode: this.repeatMode,
+    };
   }
 
   async dispose(): Promise<void> {
@@ -993,8 +990,4 @@ function _readingPause(ms: number): Promise<void> {
 function _mediaUrl(item: AudioItem): string | null {
   const song = parseSongContentUri(item.uri);
   return song ? songMediaPath(song.volume, song.id) : null;
-}
-
-function _isIndex(value: number, length: number): boolean {
-  return Number.isInteger(value) && value >= 0 && value < length;
 }

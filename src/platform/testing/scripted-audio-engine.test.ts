@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RepeatMode } from './audio-engine';
+import type { RepeatMode } from '../audio-engine';
 import { ScriptedAudioEngine } from './scripted-audio-engine';
 
 const _items = (count: number) =>

@@ -1,18 +1,23 @@
 // What every SqliteDatabaseFactory must do, written once and run against each engine: in Node by
 // Vitest, in the browser by a test page. It depends on no test runner, so it runs in both.
-import type { OpenDatabaseOptions, SqliteDatabase, SqliteDatabaseFactory, SqlValue } from './sqlite-database';
+import type {
+  OpenDatabaseOptions,
+  SqliteDatabase,
+  SqliteDatabaseFactory,
+  SqlValue,
+} from '../sqlite-database';
 
 /** The engine under test. Every factory it starts sees the same files. */
-export interface SqliteContractTarget {
+export interface SqliteConformanceTarget {
   /** A factory as a freshly started process of the app would make it. */
   startFactory(): Promise<SqliteDatabaseFactory>;
   /** Ends the factory as the end of its process would; its handles are closed first. */
   stopFactory(factory: SqliteDatabaseFactory): Promise<void>;
 }
 
-export interface SqliteContractCase {
+export interface SqliteConformanceCase {
   readonly name: string;
-  run(target: SqliteContractTarget): Promise<void>;
+  run(target: SqliteConformanceTarget): Promise<void>;
 }
 
 const _createState = 'CREATE TABLE state (id INTEGER PRIMARY KEY, value TEXT NOT NULL)';
@@ -38,7 +43,7 @@ function _stateOptions(calls: number[] = [], version = 1): OpenDatabaseOptions {
 }
 
 async function _withFactory(
-  target: SqliteContractTarget,
+  target: SqliteConformanceTarget,
   run: (factory: SqliteDatabaseFactory) => Promise<void>,
 ): Promise<void> {
   const factory = await target.startFactory();
@@ -49,7 +54,7 @@ async function _withFactory(
   }
 }
 
-export const sqliteContractCases: readonly SqliteContractCase[] = [
+export const sqliteConformanceCases: readonly SqliteConformanceCase[] = [
   {
     name: 'runs the on-create step once, when the file is new, and keeps the data across reopening',
     run: async (target) => {
@@ -294,11 +299,11 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
 ];
 
 /** Runs one case by name and returns its failure message, or null when it passed. */
-export async function runSqliteContractCase(
+export async function runSqliteConformanceCase(
   name: string,
-  target: SqliteContractTarget,
+  target: SqliteConformanceTarget,
 ): Promise<string | null> {
-  const found = sqliteContractCases.find((candidate) => candidate.name === name);
+  const found = sqliteConformanceCases.find((candidate) => candidate.name === name);
   if (!found) return `No such case: ${name}`;
   try {
     await found.run(target);
