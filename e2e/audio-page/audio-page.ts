@@ -2,7 +2,8 @@
 // query may set the shared context's `latency` hint and sample `rate`.
 import type { AudioEngineListener, AudioItem } from '../../src/platform/audio-engine';
 import { runAudioEngineConformanceCase } from '../../src/platform/testing/audio-engine-conformance';
-import { type WebAudioEngine, WebAudioEngineFactory } from '../../src/platform/web/web-audio-engine';
+import type { WebAudioEngine } from '../../src/platform/web/audio/web-audio-engine';
+import { WebAudioEngineFactory } from '../../src/platform/web/audio/web-audio-engine-factory';
 import { type CrossfadeHarness, createCrossfadeHarness } from './crossfade-harness';
 
 export interface AudioPageState {
