@@ -1,6 +1,7 @@
 // What every AudioEngine must do, written once and run against each engine: the scripted one in
 // Node by Vitest, the browser one in a test page. It depends on no test runner, so it runs in both.
 import type { AudioEngine, AudioEngineListener, AudioItem } from '../audio-engine';
+import { type ConformanceCase, expectEqual, runConformanceCase } from './conformance-case';
 
 /** The engine under test and the items it can play. */
 export interface AudioEngineConformanceTarget {
@@ -13,10 +14,7 @@ export interface AudioEngineConformanceTarget {
   playUntil(engine: AudioEngine, done: () => boolean): Promise<void>;
 }
 
-export interface AudioEngineConformanceCase {
-  readonly name: string;
-  run(target: AudioEngineConformanceTarget): Promise<void>;
-}
+export type AudioEngineConformanceCase = ConformanceCase<AudioEngineConformanceTarget>;
 
 type _EventName = keyof AudioEngineListener;
 
@@ -76,7 +74,7 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       const events = _record(engine);
       const items = target.items(3);
       await engine.loadList(items, 1);
-      _expectEqual(
+      expectEqual(
         {
           playing: engine.playing,
           phase: engine.phase,
@@ -99,12 +97,12 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       }
       await _expectRejects(engine.loadList(items, 3), 'a load at an index past the list');
       await engine.loadList([], 0);
-      _expectEqual(
+      expectEqual(
         { currentIndex: engine.currentIndex, phase: engine.phase },
         { currentIndex: null, phase: 'idle' },
       );
       await engine.reshuffle();
-      _expectEqual(engine.playOrder, [], 'play order of an empty list');
+      expectEqual(engine.playOrder, [], 'play order of an empty list');
       await engine.dispose();
     },
   },
@@ -114,16 +112,16 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       const { engine, items } = await _loaded(target, 5, 3);
       await engine.setRepeat('all');
       await engine.setShuffle(true);
-      _expectEqual({ shuffle: engine.shuffle, repeat: engine.repeatMode }, { shuffle: true, repeat: 'all' });
+      expectEqual({ shuffle: engine.shuffle, repeat: engine.repeatMode }, { shuffle: true, repeat: 'all' });
       if (!_isPermutation(engine.playOrder, 5)) throw new Error(`not a play order: ${engine.playOrder}`);
       await engine.reshuffle();
-      _expectEqual(engine.playOrder[0], 3, 'first of a reshuffled order');
+      expectEqual(engine.playOrder[0], 3, 'first of a reshuffled order');
       if (!_isPermutation(engine.playOrder, 5)) throw new Error(`not a play order: ${engine.playOrder}`);
       await engine.loadList(items.slice(0, 4), 0);
-      _expectEqual({ shuffle: engine.shuffle, repeat: engine.repeatMode }, { shuffle: true, repeat: 'all' });
+      expectEqual({ shuffle: engine.shuffle, repeat: engine.repeatMode }, { shuffle: true, repeat: 'all' });
       if (!_isPermutation(engine.playOrder, 4)) throw new Error(`not a play order: ${engine.playOrder}`);
       await engine.setShuffle(false);
-      _expectEqual(engine.playOrder, [0, 1, 2, 3], 'play order with shuffle off');
+      expectEqual(engine.playOrder, [0, 1, 2, 3], 'play order with shuffle off');
       await engine.dispose();
     },
   },
@@ -137,8 +135,8 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       const events = _record(engine);
       engine.play();
       await target.playUntil(engine, () => engine.phase === 'completed');
-      _expectEqual(events.indices, order.slice(1), 'items reached');
-      _expectEqual(
+      expectEqual(events.indices, order.slice(1), 'items reached');
+      expectEqual(
         { playing: engine.playing, currentIndex: engine.currentIndex },
         { playing: true, currentIndex: order[2] },
       );
@@ -152,7 +150,7 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       await engine.setRepeat('all');
       engine.play();
       await _playToNext(target, engine);
-      _expectEqual(
+      expectEqual(
         { currentIndex: engine.currentIndex, phase: engine.phase },
         { currentIndex: 0, phase: 'ready' },
       );
@@ -165,7 +163,7 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
         if (engine.position > duration / 2) wentPastHalf = true;
         return wentPastHalf && engine.position < duration / 2;
       });
-      _expectEqual(
+      expectEqual(
         { currentIndex: engine.currentIndex, playing: engine.playing },
         { currentIndex: 0, playing: true },
       );
@@ -180,12 +178,12 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       await engine.reshuffle();
       const before = _sequence(engine);
       await engine.moveItem(4, 0);
-      _expectEqual(_sequence(engine), before, 'sequence after a move');
+      expectEqual(_sequence(engine), before, 'sequence after a move');
       await engine.moveItem(1, 3);
-      _expectEqual(_sequence(engine), before, 'sequence after moving the current item');
+      expectEqual(_sequence(engine), before, 'sequence after moving the current item');
       const gone = engine.items[0]!.uri;
       await engine.removeItems(0, 1);
-      _expectEqual(
+      expectEqual(
         _sequence(engine),
         { ...before, order: before.order.filter((uri) => uri !== gone) },
         'sequence after a removal',
@@ -205,7 +203,7 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       const order = _sequence(engine).order;
       engine.play();
       await engine.removeItem(1);
-      _expectEqual(
+      expectEqual(
         { current: _sequence(engine).current, playing: engine.playing, phase: engine.phase },
         { current: order[1], playing: true, phase: 'ready' },
       );
@@ -223,7 +221,7 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
         await engine.setRepeat(repeat);
         engine.play();
         await engine.removeItem(2);
-        _expectEqual(
+        expectEqual(
           { currentIndex: engine.currentIndex, phase: engine.phase, playing: engine.playing },
           { currentIndex: index, phase, playing: true },
           `after removing the last item under repeat ${repeat}`,
@@ -232,7 +230,7 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       }
       const { engine } = await _loaded(target, 2, 0);
       await engine.removeItems(0, 2);
-      _expectEqual(
+      expectEqual(
         { currentIndex: engine.currentIndex, phase: engine.phase, items: engine.items.length },
         { currentIndex: null, phase: 'idle', items: 0 },
         'after removing every item',
@@ -245,7 +243,7 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
     run: async (target) => {
       const refusing = target.createEngine();
       await _expectRejects(refusing.loadList([target.unplayable], 0), 'loading an item that cannot play');
-      _expectEqual({ playing: refusing.playing, phase: refusing.phase }, { playing: false, phase: 'idle' });
+      expectEqual({ playing: refusing.playing, phase: refusing.phase }, { playing: false, phase: 'idle' });
       await refusing.dispose();
 
       const engine = target.createEngine();
@@ -253,7 +251,7 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       await engine.loadList([...target.items(1), target.unplayable], 0);
       engine.play();
       await target.playUntil(engine, () => events.names.includes('onError'));
-      _expectEqual(
+      expectEqual(
         { currentIndex: engine.currentIndex, playing: engine.playing, phase: engine.phase },
         { currentIndex: 1, playing: false, phase: 'idle' },
         'at the item that cannot play',
@@ -264,26 +262,11 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
 ];
 
 /** Runs one case by name; the failure's text, or null when it passed (for a page to hand back). */
-export async function runAudioEngineConformanceCase(
+export function runAudioEngineConformanceCase(
   name: string,
   target: AudioEngineConformanceTarget,
 ): Promise<string | null> {
-  const found = audioEngineConformanceCases.find((candidate) => candidate.name === name);
-  if (!found) return `No such case: ${name}`;
-  try {
-    await found.run(target);
-    return null;
-  } catch (error) {
-    return error instanceof Error ? (error.stack ?? error.message) : String(error);
-  }
-}
-
-function _expectEqual(actual: unknown, expected: unknown, what = 'state'): void {
-  const shownActual = JSON.stringify(actual);
-  const shownExpected = JSON.stringify(expected);
-  if (shownActual !== shownExpected) {
-    throw new Error(`Unexpected ${what}:\n  got      ${shownActual}\n  expected ${shownExpected}`);
-  }
+  return runConformanceCase(audioEngineConformanceCases, name, target);
 }
 
 async function _expectRejects(work: Promise<unknown>, what: string): Promise<void> {
