@@ -10,8 +10,9 @@ const _conformanceTarget: AudioEngineConformanceTarget = {
     new ScriptedAudioEngine({
       durationOf: () => _itemUs,
       unplayable: (item) => item.uri === 'broken',
-      // Not the load order reversed (the default), so that a wrong order shows.
-      shuffleOrder: (count) => Array.from({ length: count }, (_, at) => (at + 1) % count),
+      // First, last, second, …: unlike load order, so that a rule that mixes the two up shows.
+      shuffleOrder: (count) =>
+        Array.from({ length: count }, (_, at) => (at % 2 === 0 ? at / 2 : count - 1 - (at - 1) / 2)),
     }),
   items: (count) => Array.from({ length: count }, (_, at) => ({ uri: `song-${at}`, tag: `k${at}` })),
   unplayable: { uri: 'broken' },
