@@ -7,10 +7,10 @@ import { AndroidMediaLibrarySource } from './features/library/data/android-media
 import { WorkerArtworkColorAnalyzer } from './features/playback/artwork-colors-client';
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
+import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
 import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
-import { WebAudioEngineFactory } from './platform/web/web-audio-engine';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
 import { WebMediaSessionService } from './platform/web/web-media-session-service';
 import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';

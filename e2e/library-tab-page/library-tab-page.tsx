@@ -20,7 +20,7 @@ import { useOpenSong } from '../../src/features/library/presentation/open-song';
 import { PlaybackController } from '../../src/features/playback/playback-controller';
 import { PlaybackScope } from '../../src/features/playback/playback-scope';
 import { InMemorySqliteDatabaseFactory } from '../../src/features/storage/testing/in-memory-sqlite-database-factory';
-import { type HeldCall, ScriptedAudioEngine } from '../../src/platform/scripted-audio-engine';
+import { type HeldCall, ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
 import { MessageBarRoot } from '../../src/ui/message-bar';
 import { NavigationRoot } from '../../src/ui/navigation';
 import { useListenable } from '../../src/ui/use-listenable';

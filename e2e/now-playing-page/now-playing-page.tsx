@@ -25,7 +25,7 @@ import {
   PlayerStudioScope,
   useMaybePlayerStudio,
 } from '../../src/features/player-studio/player-studio-scope';
-import { ScriptedAudioEngine } from '../../src/platform/scripted-audio-engine';
+import { ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
 import { type Navigation, NavigationRoot, useNavigation } from '../../src/ui/navigation';
 
 export interface NowPlayingSetup {
