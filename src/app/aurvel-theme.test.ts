@@ -1,12 +1,15 @@
+import { wcagContrast } from 'culori';
 import { describe, expect, it } from 'vitest';
+import { type AurvelColorScheme, buildAurvelTheme, readableAccent } from './aurvel-theme';
 import {
-  _contrast,
-  _higherContrastForeground,
-  type AurvelColorScheme,
-  buildAurvelTheme,
-  readableAccent,
-} from './aurvel-theme';
-import { colorFromArgb, colorToArgb, colorToHsl, hslToColor, type ThemeColor } from './theme-color';
+  type ColorInput,
+  colorFromArgb,
+  colorToArgb,
+  colorToHsl,
+  hslToColor,
+  type ThemeColor,
+  themeColor,
+} from './theme-color';
 
 const defaultAccent = 0xffe78356;
 const lightPage = 0xfffff9f5;
@@ -17,6 +20,12 @@ const black = 0xff000000;
 
 function argb(color: ThemeColor): string {
   return colorToArgb(color).toString(16);
+}
+
+// culori's own WCAG contrast is the reference the theme's results are measured with.
+function contrast(a: ColorInput, b: ColorInput): number {
+  const rgb = (color: ColorInput) => ({ mode: 'rgb' as const, ...themeColor(color) });
+  return wcagContrast(rgb(a), rgb(b));
 }
 
 function roles(scheme: AurvelColorScheme): Record<string, string> {
@@ -35,11 +44,11 @@ function stepped(accent: number, steps: number, step: number): ThemeColor {
 
 describe('readableAccent', () => {
   it('darkens the default accent ten steps against the light page', () => {
-    expect(_contrast(defaultAccent, lightPage)).toBeCloseTo(2.59, 2);
-    expect(_contrast(stepped(defaultAccent, 9, -0.02), lightPage)).toBeCloseTo(4.41, 2);
+    expect(contrast(defaultAccent, lightPage)).toBeCloseTo(2.59, 2);
+    expect(contrast(stepped(defaultAccent, 9, -0.02), lightPage)).toBeCloseTo(4.41, 2);
     const fitted = readableAccent(defaultAccent, lightPage);
     expect(fitted).toEqual(stepped(defaultAccent, 10, -0.02));
-    expect(_contrast(fitted, lightPage)).toBeCloseTo(4.77, 2);
+    expect(contrast(fitted, lightPage)).toBeCloseTo(4.77, 2);
     const [before, after] = [colorToHsl(colorFromArgb(defaultAccent)), colorToHsl(fitted)];
     expect(after.h).toBeCloseTo(before.h, 9);
     expect(after.s).toBeCloseTo(before.s, 9);
@@ -53,8 +62,8 @@ describe('readableAccent', () => {
     ['a translucent accent', 'the dark card', 0x40e78356, darkCard, 6.56],
   ])(
     'returns %s unchanged but opaque against %s, which it already contrasts with',
-    (_, _on, accent, against, contrast) => {
-      expect(_contrast(accent, against)).toBeCloseTo(contrast, 2);
+    (_, _on, accent, against, ratio) => {
+      expect(contrast(accent, against)).toBeCloseTo(ratio, 2);
       expect(colorToArgb(readableAccent(accent, against))).toBe((accent | black) >>> 0);
     },
   );
@@ -63,43 +72,56 @@ describe('readableAccent', () => {
     const fitted = readableAccent(white, lightPage);
     expect(fitted.r).toBe(fitted.g);
     expect(fitted.g).toBe(fitted.b);
-    expect(_contrast(fitted, lightPage)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(fitted, lightPage)).toBeGreaterThanOrEqual(4.5);
     const oneStepLighter = hslToColor({ h: 0, s: 0, l: colorToHsl(fitted).l + 0.02, alpha: 1 });
-    expect(_contrast(oneStepLighter, lightPage)).toBeLessThan(4.5);
+    expect(contrast(oneStepLighter, lightPage)).toBeLessThan(4.5);
   });
 
   it('lightens against a dark colour', () => {
     const fitted = readableAccent(0xff3a1a10, darkCard);
     expect(colorToHsl(fitted).l).toBeGreaterThan(colorToHsl(colorFromArgb(0xff3a1a10)).l);
-    expect(_contrast(fitted, darkCard)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(fitted, darkCard)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('gives up after fifty steps with the colour of the last step, untested', () => {
     // Against mid grey even white stays under 4.5 : 1, so the lightening runs to its end.
-    expect(_contrast(white, 0xff808080)).toBeLessThan(4.5);
+    expect(contrast(white, 0xff808080)).toBeLessThan(4.5);
     expect(argb(readableAccent(defaultAccent, 0xff808080))).toBe('ffffffff');
   });
 });
 
-describe('_higherContrastForeground', () => {
-  it.each([
-    ['black', 'white', black, 'ffffffff'],
-    ['white', 'black', white, 'ff000000'],
-    ['the default accent', 'black', defaultAccent, 'ff000000'],
-    ['the fitted light primary', 'white', 0xffbc4d1b, 'ffffffff'],
-  ])('on %s is %s', (_, _name, color, foreground) => {
-    expect(argb(_higherContrastForeground(color))).toBe(foreground);
+describe('the primary foreground', () => {
+  it.each<[string, string, 'light' | 'dark', number, string]>([
+    ['black', 'white', 'light', black, 'ff000000'],
+    ['white', 'black', 'dark', white, 'ffffffff'],
+    ['the default accent', 'black', 'dark', defaultAccent, 'ffe78356'],
+    ['the fitted light primary', 'white', 'light', defaultAccent, 'ffbc4d1b'],
+  ])('on %s is %s', (_, name, brightness, accent, primary) => {
+    const scheme = buildAurvelTheme(brightness, accent).colorScheme;
+    expect(argb(scheme.primary)).toBe(primary);
+    expect(argb(scheme.primaryForeground)).toBe(name === 'white' ? 'ffffffff' : 'ff000000');
   });
 
-  it('is white when white and black contrast equally', () => {
-    const tie: ThemeColor = {
-      r: 0.4603133192628097,
-      g: 0.46031331926280966,
-      b: 0.46031331926280966,
-      alpha: 1,
-    };
-    expect(_contrast(white, tie)).toBe(_contrast(black, tie));
-    expect(colorToArgb(_higherContrastForeground(tie))).toBe(white);
+  it('is white or black, whichever contrasts more with the primary, for accents all round the wheel', () => {
+    for (let hue = 0; hue < 360; hue += 30) {
+      for (const s of [0, 0.5, 1]) {
+        for (let l = 0; l <= 1; l += 0.05) {
+          const accent = hslToColor({ h: hue, s, l, alpha: 1 });
+          for (const [brightness, amoled] of [
+            ['light', false],
+            ['dark', false],
+            ['dark', true],
+          ] as const) {
+            const { primary, primaryForeground } = buildAurvelTheme(brightness, accent, amoled).colorScheme;
+            const [onWhite, onBlack] = [contrast(white, primary), contrast(black, primary)];
+            // A fitted primary contrasts at least 4.5 : 1 with a palette surface, which keeps it
+            // clear of the one grey where white and black contrast equally.
+            expect(onWhite).not.toBe(onBlack);
+            expect(colorToArgb(primaryForeground)).toBe(onWhite > onBlack ? white : black);
+          }
+        }
+      }
+    }
   });
 });
 
@@ -196,8 +218,8 @@ describe('buildAurvelTheme', () => {
         error: colorScheme.destructive,
       });
       // Text roles generated for the scheme must be readable on its raised panels.
-      expect(_contrast(derived.onSurface, derived.surfaceContainerHigh)).toBeGreaterThan(7);
-      expect(_contrast(derived.onSurfaceVariant, derived.surfaceContainerHigh)).toBeGreaterThan(3);
+      expect(contrast(derived.onSurface, derived.surfaceContainerHigh)).toBeGreaterThan(7);
+      expect(contrast(derived.onSurfaceVariant, derived.surfaceContainerHigh)).toBeGreaterThan(3);
     }
     const light = buildAurvelTheme('light', defaultAccent).derived;
     const dark = buildAurvelTheme('dark', defaultAccent).derived;

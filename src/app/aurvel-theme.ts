@@ -195,14 +195,14 @@ const _dark: _Palette = {
 const _amoled: _Palette = { ..._dark, background: 0xff000000, surface: 0xff080808 };
 
 /** The WCAG contrast ratio of two colours, from 1 to 21. */
-export function _contrast(a: ColorInput, b: ColorInput): number {
+function _contrast(a: ColorInput, b: ColorInput): number {
   const la = relativeLuminance(themeColor(a));
   const lb = relativeLuminance(themeColor(b));
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 /** White or black, whichever contrasts more with `color`; white on a tie. */
-export function _higherContrastForeground(color: ColorInput): ThemeColor {
+function _higherContrastForeground(color: ColorInput): ThemeColor {
   return _contrast(_white, color) >= _contrast(_black, color) ? _white : _black;
 }
 

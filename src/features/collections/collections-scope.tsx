@@ -1,5 +1,6 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use-listenable';
+import { useScopeValue } from '../../ui/use-scope-value';
 import type { CollectionsController } from './collections-controller';
 
 const _CollectionsContext = createContext<CollectionsController | null>(null);
@@ -20,7 +21,5 @@ export function CollectionsScope({
  * controller notifies.
  */
 export function useCollections(): CollectionsController {
-  const controller = useListenable(useContext(_CollectionsContext));
-  if (controller === null) throw new Error('useCollections is used outside a CollectionsScope');
-  return controller;
+  return useListenable(useScopeValue(_CollectionsContext, 'useCollections', 'CollectionsScope'));
 }

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { DerivedColorScheme } from '../../app/aurvel-theme';
+import { useScopeValue } from '../../ui/use-scope-value';
 import type { ArtworkColorAnalyzer } from './artwork-colors';
 import type { PlaybackController } from './playback-controller';
 
@@ -31,9 +32,7 @@ export function PlaybackScope({
 
 /** The playback controller of the enclosing scope. */
 export function usePlayback(): PlaybackController {
-  const scope = useContext(_PlaybackContext);
-  if (scope === null) throw new Error('usePlayback is used outside a PlaybackScope');
-  return scope.controller;
+  return useScopeValue(_PlaybackContext, 'usePlayback', 'PlaybackScope').controller;
 }
 
 /** The artwork colour analyzer of the enclosing scope, or null when there is none (or no scope). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _enumValue, PlayerStudioPreferences, studioLayouts } from './player-studio-preferences';
+import { PlayerStudioPreferences } from './player-studio-preferences';
 
 const defaults = PlayerStudioPreferences.defaults;
 
@@ -49,6 +49,11 @@ describe('PlayerStudioPreferences', () => {
     ['a label for a layout', { layout: 'Immersive' }, { layout: 'classic' }],
     ['a layout in other case', { layout: 'Classic' }, { layout: 'classic' }],
     ['a layout by name', { layout: 'artworkFocus' }, { layout: 'artworkFocus' }],
+    ['another layout by name', { layout: 'minimal' }, { layout: 'minimal' }],
+    ['a layout in capitals', { layout: 'MINIMAL' }, { layout: 'classic' }],
+    ['a layout given as undefined', { layout: undefined }, { layout: 'classic' }],
+    ['a null layout', { layout: null }, { layout: 'classic' }],
+    ['a layout that is a number', { layout: 3 }, { layout: 'classic' }],
     ['a theme that is a number', { theme: 2 }, { theme: 'system' }],
     ['an artwork style by name', { artworkStyle: 'square' }, { artworkStyle: 'square' }],
     ['an accent with alpha 0x80', { accentColorValue: 0x80123456 }, { accentColorValue: 0xff123456 }],
@@ -71,11 +76,5 @@ describe('PlayerStudioPreferences', () => {
     ],
   ])('fromJson with %s', (_, json, changed) => {
     expect(PlayerStudioPreferences.fromJson(json).toJson()).toEqual({ ...defaults.toJson(), ...changed });
-  });
-
-  it('_enumValue matches names exactly, else falls back', () => {
-    expect(
-      [undefined, null, 'minimal', 'MINIMAL', 3].map((name) => _enumValue(studioLayouts, name, 'classic')),
-    ).toEqual(['classic', 'classic', 'minimal', 'classic', 'classic']);
   });
 });

@@ -154,7 +154,7 @@ export class PlayerStudioPreferences implements PlayerStudioFields {
 }
 
 /** The member of `values` named exactly `name`, else `fallback`. */
-export function _enumValue<T extends string>(values: readonly T[], name: unknown, fallback: T): T {
+function _enumValue<T extends string>(values: readonly T[], name: unknown, fallback: T): T {
   for (const value of values) if (value === name) return value;
   return fallback;
 }

@@ -70,14 +70,14 @@ function _boolean(answer: ChannelValue, method: string): boolean {
 }
 
 /** Trims a tag; empty text and the media library's "<unknown>" marker mean no value. */
-export function _clean(value: string | undefined): string | undefined {
+function _clean(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   const trimmed = value.trim();
   return trimmed === '' || trimmed === '<unknown>' ? undefined : trimmed;
 }
 
 /** The file name without its last extension; a leading dot is part of the name. */
-export function _titleFromFilename(displayName: string | undefined): string | undefined {
+function _titleFromFilename(displayName: string | undefined): string | undefined {
   const name = _clean(displayName);
   if (name === undefined) return undefined;
   const dot = name.lastIndexOf('.');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareToIgnoreCase } from './compare-to-ignore-case';
-import { _dateCompare, LibraryIndex, type SongSort, songSortLabels, songSorts } from './library-index';
+import { LibraryIndex, type SongSort, songSortLabels, songSorts } from './library-index';
 import type { Song } from './song';
 import { testSong } from './test-songs';
 
@@ -98,7 +98,14 @@ describe('sortedSongs', () => {
   });
 });
 
-describe('compareToIgnoreCase and _dateCompare', () => {
+/** Later dates first; songs without a date after every dated one. */
+function dateCompare(a: Date | undefined, b: Date | undefined): number {
+  if (a === undefined) return b === undefined ? 0 : 1;
+  if (b === undefined) return -1;
+  return b.getTime() - a.getTime();
+}
+
+describe('compareToIgnoreCase and the recently added order', () => {
   it.each([
     ['b', 'B', 0],
     ['a', 'B', -1],
@@ -110,13 +117,24 @@ describe('compareToIgnoreCase and _dateCompare', () => {
   });
 
   it.each([
-    [undefined, undefined, 0],
-    [undefined, new Date(1), 1],
-    [new Date(1), undefined, -1],
-    [new Date(2), new Date(1), -1],
-    [new Date(1), new Date(2), 1],
-  ])('%s against %s', (a, b, sign) => {
-    expect(Math.sign(_dateCompare(a, b))).toBe(sign);
+    ['no date', 'no date', undefined, undefined, 0],
+    ['no date', 'a date', undefined, new Date(1), 1],
+    ['a date', 'no date', new Date(1), undefined, -1],
+    ['a later date', 'an earlier one', new Date(2), new Date(1), -1],
+    ['an earlier date', 'a later one', new Date(1), new Date(2), 1],
+  ])('recently added: a song with %s against one with %s', (_a, _b, a, b, sign) => {
+    // With the titles both ways round, only a tie between the dates lets the title decide.
+    for (const [first, second] of [
+      ['a', 'b'],
+      ['b', 'a'],
+    ]) {
+      const songs = [
+        testSong(1, { title: first, dateAdded: a }),
+        testSong(2, { title: second, dateAdded: b }),
+      ];
+      const order = titles(new LibraryIndex(songs).sortedSongs('recentlyAdded'));
+      expect(order).toEqual(sign < 0 ? [first, second] : sign > 0 ? [second, first] : ['a', 'b']);
+    }
   });
 });
 
@@ -144,7 +162,7 @@ describe('sortedSongs against the plain comparison', () => {
       sort === 'title'
         ? 0
         : sort === 'recentlyAdded'
-          ? _dateCompare(a.dateAdded, b.dateAdded)
+          ? dateCompare(a.dateAdded, b.dateAdded)
           : compareToIgnoreCase(a[sort] ?? '', b[sort] ?? '');
     return criterion || compareToIgnoreCase(a.title, b.title);
   };

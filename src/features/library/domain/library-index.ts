@@ -12,13 +12,6 @@ export const songSortLabels: Readonly<Record<SongSort, string>> = Object.freeze(
   recentlyAdded: 'Recently added',
 });
 
-/** Later dates first; songs without a date after every dated one. */
-export function _dateCompare(a: Date | undefined, b: Date | undefined): number {
-  if (a === undefined) return b === undefined ? 0 : 1;
-  if (b === undefined) return -1;
-  return b.getTime() - a.getTime();
-}
-
 type _TextField = 'title' | 'artist' | 'album';
 
 /**

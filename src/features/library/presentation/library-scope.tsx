@@ -1,4 +1,5 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode } from 'react';
+import { useScopeValue } from '../../../ui/use-scope-value';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
 import type { LibraryController } from './library-controller';
@@ -29,7 +30,5 @@ export function LibraryScope({
 
 /** The library of the enclosing scope. It does not re-render the caller when the controller notifies. */
 export function useLibrary(): LibraryScopeValue {
-  const library = useContext(_LibraryContext);
-  if (library === null) throw new Error('useLibrary is used outside a LibraryScope');
-  return library;
+  return useScopeValue(_LibraryContext, 'useLibrary', 'LibraryScope');
 }
