@@ -33,7 +33,7 @@ async function _main(): Promise<void> {
   }
   const { options } = command;
   for (const folder of options.musicFolders ?? []) {
-    const problem = musicFolderProblem(folder);
+    const problem = musicFolderProblem(folder, { dataDir: options.dataDir });
     if (problem) _fail(`--music: ${problem}`, 2);
   }
 

@@ -4,6 +4,7 @@ import { AurvelApp } from './app/aurvel-app';
 import { AndroidMediaLibrarySource } from './features/library/data/android-media-library-source';
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
+import { takeHostKey } from './platform/web/host-key';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
 import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
@@ -13,6 +14,9 @@ import { WebMediaSessionService } from './platform/web/web-media-session-service
 import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';
 
 // The one place where the browser's platform implementations meet the app.
+
+// The host's key leaves the address before anything else runs.
+takeHostKey();
 
 // 1. The toolkit's bindings.
 const root = createRoot(document.getElementById('root')!);

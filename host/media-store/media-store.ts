@@ -21,6 +21,8 @@ export interface StoredSong {
   readonly folder: string; // parent folder's name
   readonly displayName: string; // file name with extension
   readonly dateAddedSeconds: number; // first time this file was indexed, kept across scans/restarts
+  readonly size: number; // bytes and modification time when it was indexed: a file served must match
+  readonly mtimeMs: number;
 }
 
 export interface MediaStoreOptions {
@@ -265,6 +267,8 @@ export class MediaStore {
       folder: basename(dirname(row.path)),
       displayName: basename(row.path),
       dateAddedSeconds: row.dateAddedSeconds,
+      size: row.size,
+      mtimeMs: row.mtimeMs,
     });
     this._songs.set(row.path, song);
     return song;
@@ -302,7 +306,9 @@ function _sameFields(song: StoredSong, row: IndexRow): boolean {
     song.artist === row.artist &&
     song.album === row.album &&
     song.durationMs === row.durationMs &&
-    song.dateAddedSeconds === row.dateAddedSeconds
+    song.dateAddedSeconds === row.dateAddedSeconds &&
+    song.size === row.size &&
+    song.mtimeMs === row.mtimeMs
   );
 }
 

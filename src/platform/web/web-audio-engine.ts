@@ -8,7 +8,7 @@ import {
   type PlaybackPhase,
   type RepeatMode,
 } from '../audio-engine';
-import { parseSongContentUri, songMediaPath } from '../media-library-contract';
+import { parseSongContentUri } from '../media-library-contract';
 import { type Anchor, AnchorEstimator } from './audio/anchor-estimator';
 import { type ClockWakeUp, wakeAt } from './audio/audio-clock';
 import { MediaSlot, type MediaSlotEvents, SupersededLoad } from './audio/media-slot';
@@ -26,6 +26,7 @@ import {
 } from './audio/play-order';
 import { VolumeGlide } from './audio/volume-glide';
 import { WebEqualizer } from './audio/web-equalizer';
+import { hostMediaUrl } from './host-media-url';
 
 // How long before the end of an item the next one starts into its delay line (see audio/CONTEXT.md):
 // enough render callbacks to read where its first sample landed, even with 'playback' latency.
@@ -992,7 +993,7 @@ function _readingPause(ms: number): Promise<void> {
 
 function _mediaUrl(item: AudioItem): string | null {
   const song = parseSongContentUri(item.uri);
-  return song ? songMediaPath(song.volume, song.id) : null;
+  return song ? hostMediaUrl(song.volume, song.id) : null;
 }
 
 function _isIndex(value: number, length: number): boolean {
