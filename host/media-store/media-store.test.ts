@@ -1,4 +1,16 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -291,6 +303,63 @@ describe('artwork', () => {
     const store = open();
     const [song] = await store.scan([music]);
     expect(await store.loadArtwork(song!)).toBeNull();
+  });
+});
+
+describe('artwork that costs too much or changes under the reader', () => {
+  it('leaves out a huge cover, a FIFO cover and a too-large embedded picture at once', async () => {
+    write({
+      'Big/a.mp3': makeMp3({ seconds: 1 }),
+      'Big/folder.png': fakePng(2),
+      'Fifo/a.mp3': makeMp3({ seconds: 1 }),
+      'Fifo/folder.png': fakePng(3),
+      'Embedded/a.mp3': makeMp3({
+        seconds: 1,
+        picture: { mime: 'image/png', data: new Uint8Array(17 * 1024 * 1024) },
+      }),
+      'Embedded/cover.jpg': fakePng(4),
+    });
+    // A sparse file: 1.9 GB long, almost nothing on the disk.
+    writeFileSync(join(music, 'Big/cover.jpg'), '');
+    truncateSync(join(music, 'Big/cover.jpg'), 1_900_000_000);
+    execFileSync('mkfifo', [join(music, 'Fifo/cover.jpg')]);
+    const store = open();
+    const songs = await store.scan([music]);
+    const before = process.memoryUsage().rss;
+    const started = performance.now();
+    const covers = await Promise.all(songs.map((song) => store.loadArtwork(song)));
+    expect(covers).toEqual([fakePng(2), fakePng(4), fakePng(3)]);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
+  });
+
+  it('never returns the bytes of a file swapped in for the cover', async () => {
+    writeFileSync(join(dir, 'private.jpg'), 'PRIVATE BYTES');
+    write({ 'Album/a.mp3': makeMp3({ seconds: 1 }), 'Album/cover.keep': fakePng(5) });
+    const cover = join(music, 'Album', 'cover.jpg');
+    linkSync(join(music, 'Album', 'cover.keep'), cover);
+    const store = open();
+    const [song] = await store.scan([music]);
+    let flipping = true;
+    const flipper = (async () => {
+      for (let toLink = true; flipping; toLink = !toLink) {
+        rmSync(`${cover}.tmp`, { force: true });
+        if (toLink) symlinkSync(join(dir, 'private.jpg'), `${cover}.tmp`);
+        else linkSync(join(music, 'Album', 'cover.keep'), `${cover}.tmp`);
+        renameSync(`${cover}.tmp`, cover);
+        await new Promise((go) => setTimeout(go, 1));
+      }
+    })();
+    try {
+      for (let round = 0; round < 30; round++) {
+        const answers = await Promise.all(Array.from({ length: 10 }, () => store.loadArtwork(song!)));
+        for (const answer of answers)
+          expect(answer === null || Buffer.from(answer).equals(fakePng(5))).toBe(true);
+      }
+    } finally {
+      flipping = false;
+      await flipper;
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 // The host's media store: the device's list of audio files. It scans the music folders, reads
 // tags in worker threads, and keeps ids and dates added in its own SQLite index.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { type SongRow, songContentUri } from '../../src/platform/media-library-contract';
+import { openCheckedFile } from './checked-file';
 import { type ListedFile, listMusicFiles, type SkipListener } from './folder-walker';
 import { type IndexRow, MediaIndex, type NewRow } from './media-index';
 import { ParserPool, type TagReply } from './parser-pool';
@@ -312,6 +313,9 @@ function _sameFields(song: StoredSong, row: IndexRow): boolean {
   );
 }
 
+/** Covers and embedded pictures larger than this are left out, before they are read. */
+export const maxCoverBytes = 16 * 1024 * 1024;
+
 const _coverNames = ['cover', 'folder', 'front', 'albumart'];
 const _coverPattern = /^(cover|folder|front|albumart)\.(jpe?g|png|webp)$/i;
 
@@ -332,13 +336,23 @@ async function _coverBeside(songPath: string): Promise<Uint8Array | null> {
     }))
     .sort((a, b) => a.rank - b.rank || _comparePaths(a.name, b.name));
   for (const { name } of candidates) {
+    // A linked image is served only when it really lies in this folder (inside the music folders),
+    // and it is opened once and checked as opened, so no swap after the check is read instead.
+    const real = await realpath(join(folder, name)).catch(() => null);
+    if (real === null) continue;
+    const file = await openCheckedFile(real, {
+      maxSize: maxCoverBytes,
+      allowed: (path) => dirname(path) === folder,
+    });
+    if (!file) continue;
     try {
-      const path = join(folder, name);
-      // A linked image is served only when it really lies in this folder (inside the music folders).
-      const real = await realpath(path);
-      if (dirname(real) !== folder || !(await stat(real)).isFile()) continue;
-      return new Uint8Array(await readFile(real));
-    } catch {}
+      const bytes = new Uint8Array(file.stats.size);
+      const { bytesRead } = await file.handle.read(bytes, 0, bytes.length, 0);
+      if (bytesRead === bytes.length) return bytes;
+    } catch {
+    } finally {
+      await file.handle.close().catch(() => undefined);
+    }
   }
   return null;
 }
