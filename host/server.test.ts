@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelReal, encodeChannelValue } from '../src/platform/channel-codec';
 import { songContentUri } from '../src/platform/media-library-contract';
-import { startHost } from './server';
+import { HostLibrary } from './host-library';
+import { HostSettings } from './host-settings';
+import { answerMediaLibraryCall } from './media-library-channel';
+import { channelReplyBytes, startHost } from './server';
 import { FakeMediaStore } from './testing/fake-media-store';
 import { rawRequest } from './testing/http-request';
 import { makeTree, removeTree, songBytes, startTestHost, type TestHost } from './testing/test-host';
@@ -124,6 +127,21 @@ describe('the media-library channel', () => {
   ])('answers loadArtwork with %s as invalid_argument', async (_, argument) => {
     await t.grant();
     expect(await t.call('loadArtwork', argument)).toEqual([1, 'invalid_argument', expect.any(String), null]);
+  });
+
+  it('sends one finished buffer for every scan answer while the library is unchanged', async () => {
+    const settings = HostSettings.load(join(root, 'data-direct'));
+    settings.setAudioAccess(true);
+    const library = new HostLibrary(settings, new FakeMediaStore(), join(root, 'demo'), async (dir) => dir);
+    settings.setMusicFolders([join(root, 'music')]);
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => answerMediaLibraryCall(library, 'scanSongs', null)),
+    );
+    const buffers = answers.map((answer) => channelReplyBytes(answer));
+    expect(new Set(buffers).size).toBe(1);
+    await t.grant();
+    const calls = await Promise.all(Array.from({ length: 20 }, () => t.call('scanSongs')));
+    expect(new Set(calls.map((call) => JSON.stringify(call))).size).toBe(1);
   });
 
   it('answers an unknown method as unimplemented and an unknown channel with 404', async () => {

@@ -8,10 +8,12 @@ import {
   ChannelCodecError,
   type ChannelValue,
   decodeChannelValue,
+  EncodedChannelValue,
   encodeChannelValue,
 } from '../src/platform/channel-codec';
 import {
   channelPathPrefix,
+  channelReplyOk,
   mediaLibraryChannelName,
   mediaPathPrefix,
   mediaTokenParameter,
@@ -21,7 +23,7 @@ import { ensureDemoLibrary } from './demo/demo-library';
 import { sendFile } from './file-response';
 import { HostLibrary, type HostMediaStore } from './host-library';
 import { HostSettings } from './host-settings';
-import { answerMediaLibraryCall } from './media-library-channel';
+import { answerMediaLibraryCall, type ChannelReply } from './media-library-channel';
 import { MediaStore } from './media-store/media-store';
 import { registerSettingsPage, settingsPagePath, settingsStylesPath } from './settings-page';
 
@@ -258,10 +260,7 @@ async function _buildServer(
     const call = _channelCall(request.body);
     if (typeof call === 'string') return reply.status(400).type(_text).send(call);
     const answer = await answerMediaLibraryCall(library, call.method, call.argument);
-    return reply
-      .header('Cache-Control', 'no-store')
-      .type(_msgpack)
-      .send(Buffer.from(encodeChannelValue(answer)));
+    return reply.header('Cache-Control', 'no-store').type(_msgpack).send(channelReplyBytes(answer));
   });
 
   app.post('/platform/audio-access', async (request, reply) => {
@@ -319,6 +318,26 @@ async function _buildServer(
 
   await app.register(fastifyStatic, { root: appDir, dotfiles: 'ignore', index: ['index.html'] });
   return app;
+}
+
+// The finished bytes of each kept scan answer: concurrent scans of an unchanged library all send
+// the one buffer instead of a copy each (300 calls on 40,000 songs took gigabytes).
+const _replyBytes = new WeakMap<EncodedChannelValue, Buffer>();
+
+/** The encoded reply; the same buffer for every reply carrying the same encoded answer. */
+export function channelReplyBytes(answer: ChannelReply): Buffer {
+  const result = answer[0] === channelReplyOk ? answer[1] : null;
+  if (!(result instanceof EncodedChannelValue)) return _asBuffer(encodeChannelValue(answer));
+  let bytes = _replyBytes.get(result);
+  if (!bytes) {
+    bytes = _asBuffer(encodeChannelValue(answer));
+    _replyBytes.set(result, bytes);
+  }
+  return bytes;
+}
+
+function _asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function _channelCall(body: unknown): { method: string; argument: ChannelValue } | string {
