@@ -111,7 +111,8 @@ async function _duration(file, path, format) {
   const container = format.container?.toLowerCase() ?? '';
   const unknown = container === '';
   if (container === 'mpeg' || (unknown && ext === '.mp3')) {
-    if (seconds !== null && format.codecProfile !== 'CBR') return seconds; // from a Xing/VBRI frame
+    // A Xing/VBRI frame tells the length, unless it claims more than the file could hold.
+    if (_plausible(seconds, file.size) !== null && format.codecProfile !== 'CBR') return seconds;
     if (seconds !== null && !mpegBitrateVaries(file)) return seconds;
     return countFramesDuration(file, 'mpeg') ?? seconds;
   }
@@ -128,6 +129,18 @@ async function _duration(file, path, format) {
     }
   }
   return null;
+}
+
+// No MPEG audio stream plays below 8 kbit/s: a Xing or VBRI frame that claims far more than that
+// allows (under 1 kbit/s) is damaged or crafted.
+const _minBitsPerSecond = 1000;
+
+/**
+ * @param {number | null} seconds
+ * @param {number} size bytes
+ */
+function _plausible(seconds, size) {
+  return seconds !== null && seconds <= (size * 8) / _minBitsPerSecond ? seconds : null;
 }
 
 /** @param {number | undefined} seconds */
