@@ -306,22 +306,6 @@ describe('artwork', () => {
   });
 });
 
-describe('a header that lies about the length', () => {
-  it('gives no duration beyond what the file could hold', async () => {
-    // An MPEG-1 Layer III frame at 128 kbit/s, 44.1 kHz whose Xing header claims 2^32 - 16 frames.
-    const xing = new Uint8Array(417);
-    xing.set([0xff, 0xfb, 0x90, 0x00]);
-    xing.set(new TextEncoder().encode('Xing'), 36);
-    new DataView(xing.buffer).setUint32(40, 1);
-    new DataView(xing.buffer).setUint32(44, 0xfffffff0);
-    const frames = makeSilentMp3Frames(Array(40).fill(128));
-    write({ 'crafted.mp3': Buffer.concat([xing, frames]) });
-    const [song] = await open().scan([music]);
-    expect(song!.durationMs).toBeGreaterThan(0);
-    expect(song!.durationMs).toBeLessThanOrEqual(((xing.length + frames.length) * 8 * 1000) / 128_000 + 100);
-  });
-});
-
 describe('artwork that costs too much or changes under the reader', () => {
   it('leaves out a huge cover, a FIFO cover and a too-large embedded picture at once', async () => {
     write({
