@@ -50,6 +50,8 @@ export interface RunningHost {
   /** The folders scanned at start-up (the demo library's when none is chosen). */
   readonly musicFolders: readonly string[];
   readonly usesDemoLibrary: boolean;
+  /** Said when the media index could not be read at start and is rebuilt; else null. */
+  readonly indexNotice: string | null;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Made before listening, so a failure stops the start with its reason.
     const musicFolders = await library.musicFolders();
 
+    const indexNotice = store instanceof MediaStore ? store.recoveryNotice : null;
     const secret = randomBytes(32).toString('base64url');
     const allowedHosts = new Set<string>();
     const app = await _buildServer(
@@ -109,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       allowedHosts,
       options.appDir,
       options.requestTimeoutMs ?? _requestTimeoutMs,
+      indexNotice,
     );
     try {
       await app.listen({ host: '127.0.0.1', port: options.port });
@@ -130,6 +134,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port,
       musicFolders,
       usesDemoLibrary: library.usesDemoLibrary,
+      indexNotice,
       close: () => {
         closing ??= app.close().finally(() => store.close());
         return closing;
@@ -147,6 +152,7 @@ async function _buildServer(
   allowedHosts: ReadonlySet<string>,
   appDir: string,
   requestTimeoutMs: number,
+  indexNotice: string | null,
 ): Promise<FastifyInstance> {
   // No logger: request lines would carry the access key of the first visit.
   const app = Fastify({
@@ -314,7 +320,7 @@ async function _buildServer(
     },
   );
 
-  registerSettingsPage(app, library, secret);
+  registerSettingsPage(app, library, secret, indexNotice);
 
   await app.register(fastifyStatic, { root: appDir, dotfiles: 'ignore', index: ['index.html'] });
   return app;

@@ -26,6 +26,8 @@ export interface SettingsPageView {
   /** A rejected folder path, shown again in the field with the reason. */
   readonly folderError: { readonly message: string; readonly value: string } | null;
   readonly scanError: string | null;
+  /** Said when the media index was unreadable at start and is being rebuilt. */
+  readonly indexNotice?: string | null;
   /** The access key, carried in each form's address: the page is opened without any header. */
   readonly key?: string;
 }
@@ -77,6 +79,7 @@ export function renderSettingsPage(view: SettingsPageView): string {
   <main>
     <h1>Aurvel — App settings</h1>
     ${view.notice ? `<p class="notice" role="status">${escapeHtml(view.notice)}</p>` : ''}
+    ${view.indexNotice ? `<p class="notice">${escapeHtml(view.indexNotice)}</p>` : ''}
     <section aria-labelledby="access-heading">
       <h2 id="access-heading">Music and audio</h2>
       ${access}
@@ -148,7 +151,12 @@ const _notices: Readonly<Record<string, string>> = {
 };
 
 /** Adds the settings page and its form actions to the host's server. */
-export function registerSettingsPage(app: FastifyInstance, library: HostLibrary, key: string): void {
+export function registerSettingsPage(
+  app: FastifyInstance,
+  library: HostLibrary,
+  key: string,
+  indexNotice: string | null = null,
+): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -170,6 +178,7 @@ export function registerSettingsPage(app: FastifyInstance, library: HostLibrary,
       notice: null,
       folderError: null,
       scanError: null,
+      indexNotice,
       key,
       ...extra,
     };

@@ -4,6 +4,8 @@ import {
   linkSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -303,6 +305,55 @@ describe('artwork', () => {
     const store = open();
     const [song] = await store.scan([music]);
     expect(await store.loadArtwork(song!)).toBeNull();
+  });
+});
+
+describe('an index that cannot be read', () => {
+  it.each([
+    [
+      'overwritten pages',
+      (path: string) => {
+        const bytes = readFileSync(path);
+        // Past the first page (the header and the schema), the table's pages are overwritten.
+        bytes.fill(0x5a, 4096 * 2, Math.min(bytes.length, 4096 * 3));
+        writeFileSync(path, bytes);
+      },
+    ],
+    [
+      'a file that is not a database',
+      (path: string) => writeFileSync(path, 'this is no database at all'.repeat(200)),
+    ],
+  ])('with %s is moved aside and rebuilt, saying so', async (_, damage) => {
+    write(
+      Object.fromEntries(
+        Array.from({ length: 300 }, (_, i) => [
+          `Album/${String(i).padStart(3, '0')} song.wav`,
+          makeWav({ seconds: 0.1 }),
+        ]),
+      ),
+    );
+    const first = open();
+    const before = await first.scan([music]);
+    await first.close();
+    const path = join(dir, 'index', 'media.sqlite');
+    damage(path);
+    const again = open();
+    expect(again.recoveryNotice).toMatch(/could not be read; it was moved to .*media\.sqlite\.damaged-/);
+    expect(readdirSync(join(dir, 'index')).some((name) => name.startsWith('media.sqlite.damaged-'))).toBe(
+      true,
+    );
+    const after = await again.scan([music]);
+    expect(after.map((song) => song.displayName)).toEqual(before.map((song) => song.displayName));
+    // Every id the old file still yields is kept; none is given to another file.
+    const oldIds = new Map(before.map((song) => [song.path, song.id]));
+    const kept = after.filter((song) => song.id === oldIds.get(song.path)).length;
+    const usedIds = new Set(before.map((song) => song.id));
+    for (const song of after) {
+      if (song.id !== oldIds.get(song.path)) expect(usedIds.has(song.id)).toBe(false);
+    }
+    expect(kept).toBe(after.length);
+    const reopened = open();
+    expect(reopened.recoveryNotice).toBeNull();
   });
 });
 

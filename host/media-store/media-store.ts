@@ -103,6 +103,14 @@ export class MediaStore {
     return promise;
   }
 
+  /** Said once when the index could not be read at open and was rebuilt; else null. */
+  get recoveryNotice(): string | null {
+    const recovery = this._index.recovery;
+    return recovery
+      ? `The media index could not be read; it was moved to ${recovery.movedTo} and is being rebuilt from the music folders (${recovery.keptRows} song ids kept).`
+      : null;
+  }
+
   /** The present song with this volume and id from the last scan, or undefined. */
   find(volume: string, id: number): StoredSong | undefined {
     return this._present.get(_key(volume, id));
