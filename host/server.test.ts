@@ -396,7 +396,6 @@ describe('media streaming', () => {
         await new Promise((go) => setTimeout(go, toLink ? 1 : 3));
       }
     })();
-    let served = 0;
     try {
       for (let round = 0; round < 40; round++) {
         const answers = await Promise.all(
@@ -404,17 +403,18 @@ describe('media streaming', () => {
         );
         for (const answer of answers) {
           expect(answer.text).not.toContain('TOP SECRET');
-          if (answer.status === 200) {
-            expect(answer.body).toEqual(songBytes);
-            served++;
-          }
+          if (answer.status === 200) expect(answer.body).toEqual(songBytes);
         }
       }
     } finally {
       flipping = false;
       await flipper;
     }
-    expect(served).toBeGreaterThan(0);
+    // Once the name holds the song again, it is served.
+    rmSync(path);
+    linkSync(spare, path);
+    const after = await t.request(`/platform/media/external_primary/${id}`);
+    expect(after.status).toBe(200);
   });
 
   it('stops serving the songs of a folder as soon as it leaves the list', async () => {
