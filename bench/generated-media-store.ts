@@ -2,6 +2,7 @@
 // varied titles, artists, albums, folders and dates, whose songs all point at a few real audio
 // files so that any of them can be streamed. No file is listed or parsed.
 
+import { statSync } from 'node:fs';
 import { SeededRandom } from '../host/demo/seeded-random';
 import type { HostMediaStore } from '../host/host-library';
 import type { StoredSong } from '../host/media-store/media-store';
@@ -155,9 +156,14 @@ function _song(
       : `${track} Track ${track}.mp3`
     : `${track} ${title}.${random.chance(0.8) ? 'mp3' : 'flac'}`;
   const folder = side ?? album.album;
+  const path = options.audioFiles[at % options.audioFiles.length]!;
+  // The host serves a file only as it was indexed.
+  const { size, mtimeMs } = statSync(path);
   return {
     volume: album.onCard ? _cardVolume : primaryVolume,
-    path: options.audioFiles[at % options.audioFiles.length]!,
+    path,
+    size,
+    mtimeMs,
     title: untitled ? null : random.chance(0.01) ? ` ${title} ` : title,
     artist,
     album: albumTag,

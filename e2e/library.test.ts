@@ -112,7 +112,10 @@ describe('first run', () => {
 
     // Access granted elsewhere, not by way of the app's button: a return alone checks nothing.
     settings = await context.newPage();
-    await settings.goto(new URL('/platform/settings', host.url).href);
+    // The printed address's key opens the settings page as well.
+    const address = new URL(host.url);
+    address.pathname = '/platform/settings';
+    await settings.goto(address.href);
     await settings.getByRole('button', { name: 'Allow access' }).click();
     await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
     await settings.close();

@@ -2,6 +2,8 @@ import { realpath } from 'node:fs';
 import { isAbsolute, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import type { HostSettings } from './host-settings';
+import { type CheckedFile, openCheckedFile } from './media-store/checked-file';
+import { isPlayableName } from './media-store/folder-walker';
 import type { MediaStore, StoredSong } from './media-store/media-store';
 
 /** The part of the media store the host uses; test doubles implement it. */
@@ -54,7 +56,11 @@ export class HostLibrary {
     this._startupScan = this.scan().catch(() => undefined);
   }
 
-  /** The song with this volume and id, with the real path of its file, when it may be served. */
+  /**
+   * The song with this volume and id, with the real path of its file, when it may be served: what
+   * the scan required still holds (a playable type, no hidden folder or file on the way from the
+   * music folder), and its real path lies inside a current music folder.
+   */
   async servableSong(volume: string, id: number): Promise<{ song: StoredSong; realPath: string } | null> {
     let song = this.store.find(volume, id);
     if (!song && this._startupScan) {
@@ -64,13 +70,46 @@ export class HostLibrary {
     if (!song) return null;
     const realPath = await _realpath(song.path).catch(() => null);
     if (realPath === null) return null;
+    const folders = await this._realFolders();
+    return _servable(realPath, folders) ? { song, realPath } : null;
+  }
+
+  /**
+   * The file of a servable song, opened once and checked as opened: the same file as at its real
+   * path and as indexed (size and modification time). Null when any check fails; the caller
+   * closes the handle.
+   */
+  async openSong(
+    volume: string,
+    id: number,
+  ): Promise<{ song: StoredSong; realPath: string; file: CheckedFile } | null> {
+    const found = await this.servableSong(volume, id);
+    if (!found) return null;
+    const folders = await this._realFolders();
+    const file = await openCheckedFile(found.realPath, {
+      size: found.song.size,
+      mtimeMs: found.song.mtimeMs,
+      allowed: (path) => _servable(path, folders),
+    });
+    return file ? { ...found, file } : null;
+  }
+
+  private async _realFolders(): Promise<string[]> {
     const folders = await Promise.all(
       (await this.musicFolders()).map((folder) => _realpath(folder).catch(() => null)),
     );
-    return folders.some((folder) => folder !== null && _isInside(realPath, folder))
-      ? { song, realPath }
-      : null;
+    return folders.filter((folder): folder is string => folder !== null);
   }
+}
+
+function _servable(realPath: string, folders: readonly string[]): boolean {
+  if (!isPlayableName(realPath)) return false;
+  return folders.some((folder) => {
+    if (!_isInside(realPath, folder)) return false;
+    return !relative(folder, realPath)
+      .split(sep)
+      .some((part) => part.startsWith('.'));
+  });
 }
 
 function _isInside(path: string, folder: string): boolean {

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostSettings, HostSettingsError, musicFolderProblem } from './host-settings';
@@ -55,12 +55,34 @@ describe('musicFolderProblem', () => {
     ['file.txt', 'is a file, not a folder.'],
     ['missing', 'No folder exists at'],
   ])('for %s gives %s', (name, problem) => {
-    const result = musicFolderProblem(name === '' ? '' : join(root, name));
+    const result = musicFolderProblem(name === '' ? '' : join(root, name), { dataDir: join(root, 'data') });
     if (problem === null) expect(result).toBeNull();
     else expect(result).toContain(problem);
   });
 
+  it.each([
+    ['the root of the disk', () => '/', 'whole disk'],
+    ['/etc', () => '/etc', 'system folder'],
+    ['/proc', () => '/proc', 'system folder'],
+    ['/dev', () => '/dev', 'system folder'],
+    ['a folder inside /usr', () => '/usr/share', 'system folder'],
+    ['the home folder', () => join(root, 'home'), 'private settings folders'],
+    ['a folder above the home folder', () => root, 'private settings folders'],
+    ['a private dot-folder', () => join(root, 'home/.ssh'), 'hidden folder'],
+    ['the data folder', () => join(root, 'home/Music/data'), "Aurvel's own data"],
+    ['a folder inside the data folder', () => join(root, 'home/Music/data/demo'), "Aurvel's own data"],
+    ['a folder holding the data folder', () => join(root, 'home/Music'), "Aurvel's own data"],
+    ['a link to the home folder', () => join(root, 'home-link'), 'private settings folders'],
+  ])('refuses %s, saying why', (_, path, reason) => {
+    for (const dir of ['home/.ssh', 'home/Music/data/demo', 'home/Songs'])
+      mkdirSync(join(root, dir), { recursive: true });
+    symlinkSync(join(root, 'home'), join(root, 'home-link'));
+    const context = { dataDir: join(root, 'home/Music/data'), homeDir: join(root, 'home') };
+    expect(musicFolderProblem(path(), context)).toContain(reason);
+    expect(musicFolderProblem(join(root, 'home/Songs'), context)).toBeNull();
+  });
+
   it('asks for a full path', () => {
-    expect(musicFolderProblem('Music')).toContain('is not a full path');
+    expect(musicFolderProblem('Music', { dataDir: join(root, 'data') })).toContain('is not a full path');
   });
 });

@@ -5,12 +5,14 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 
 const _fileName = 'settings.json';
 
@@ -89,20 +91,82 @@ export class HostSettings {
   }
 }
 
+export interface MusicFolderContext {
+  /** The host's own data folder: its index and settings are never music. */
+  readonly dataDir: string;
+  readonly homeDir?: string;
+}
+
+// Folders of the system, never music, and readable in part by anyone on the machine.
+const _systemFolders = [
+  '/bin',
+  '/boot',
+  '/dev',
+  '/etc',
+  '/lib',
+  '/lib32',
+  '/lib64',
+  '/proc',
+  '/root',
+  '/run',
+  '/sbin',
+  '/sys',
+  '/usr',
+  '/var',
+  '/private/etc',
+  '/private/var',
+  '/System',
+  '/Library',
+];
+
 /**
- * Why `path` cannot be a music folder, or null when it can: it must be an absolute path
- * naming an existing directory.
+ * Why `path` cannot be a music folder, or null when it can: it must be an absolute path naming
+ * an existing directory that is not a disk's root, a system folder, the host's data folder, a
+ * hidden folder, nor a folder holding the user's private dot-folders (the home folder and above).
  */
-export function musicFolderProblem(path: string): string | null {
+export function musicFolderProblem(path: string, context: MusicFolderContext): string | null {
   if (path.trim() === '') return 'Enter the path of a folder.';
   if (!isAbsolute(path)) return `"${path}" is not a full path; enter one such as /home/you/Music.`;
   let isDirectory: boolean;
+  let real: string;
   try {
     isDirectory = statSync(path).isDirectory();
+    real = realpathSync.native(path);
   } catch {
     return `No folder exists at "${path}".`;
   }
-  return isDirectory ? null : `"${path}" is a file, not a folder.`;
+  if (!isDirectory) return `"${path}" is a file, not a folder.`;
+  const home = _real(context.homeDir ?? homedir());
+  const data = _real(context.dataDir);
+  if (real === parse(real).root)
+    return `"${path}" is the whole disk; choose the folder that holds your music.`;
+  if (_systemFolders.some((folder) => _within(real, folder))) {
+    return `"${path}" is a system folder, not a music folder.`;
+  }
+  if (_within(home, real)) {
+    return `"${path}" holds your private settings folders (such as .ssh); choose the folder that holds your music, such as ${join(home, 'Music')}.`;
+  }
+  if (_within(real, data) || _within(data, real)) {
+    return `"${path}" holds Aurvel's own data; choose the folder that holds your music.`;
+  }
+  if (real.split(sep).some((part) => part.startsWith('.'))) {
+    return `"${path}" is a hidden folder; Aurvel finds no music in hidden folders.`;
+  }
+  return null;
+}
+
+function _real(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** Whether `path` is `folder` or lies inside it. */
+function _within(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
 }
 
 const _defaults: _StoredSettings = Object.freeze({

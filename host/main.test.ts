@@ -63,7 +63,11 @@ describe('the host command', () => {
       });
       const url = new URL(address);
       expect(url.searchParams.get('key')).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect((await rawRequest(Number(url.port), `/?key=${url.searchParams.get('key')}`)).status).toBe(303);
+      const key = url.searchParams.get('key')!;
+      expect(
+        (await rawRequest(Number(url.port), '/platform/settings', { headers: { 'x-aurvel-key': key } }))
+          .status,
+      ).toBe(200);
 
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
       child.kill('SIGTERM');

@@ -33,7 +33,7 @@ async function _main(): Promise<void> {
   }
   const { options } = command;
   for (const folder of options.musicFolders ?? []) {
-    const problem = musicFolderProblem(folder);
+    const problem = musicFolderProblem(folder, { dataDir: options.dataDir });
     if (problem) _fail(`--music: ${problem}`, 2);
   }
 
@@ -63,6 +63,7 @@ async function _main(): Promise<void> {
     _fail(`the host could not start: ${error instanceof Error ? error.message : String(error)}`, 1);
   }
 
+  if (host.indexNotice) process.stderr.write(`${host.indexNotice}\n`);
   process.stdout.write(
     [
       `Aurvel is running. Open this address in Chromium (it carries this launch's access key):`,

@@ -34,6 +34,8 @@ const song = (id: number, fields: Partial<StoredSong> = {}): StoredSong => ({
   folder: 'Music',
   displayName: `${id}.mp3`,
   dateAddedSeconds: 1_700_000_000,
+  size: 1000,
+  mtimeMs: 0,
   ...fields,
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -35,10 +36,29 @@ it('says for every audio file whether it was indexed and why not, then counts', 
     'skipped   Music/.cache/c.mp3  (hidden folder)',
     'skipped   Music/.f.flac  (hidden file)',
     'indexed   Music/Album/b.wav',
-    'indexed   Music/Album/broken.wav',
+    'indexed   Music/Album/broken.wav  (no audio found)',
     'skipped   Music/Ringtones/d.ogg  (.nomedia folder)',
     'indexed   Music/a.mp3',
     'skipped   Music/e.wma  (unsupported type)',
     '3 indexed, 4 skipped',
+  ]);
+});
+
+it('escapes control characters, and lists files with no audio and entries that are no files', async () => {
+  mkdirSync(join(dir, 'Music/folder.mp3'), { recursive: true });
+  writeFileSync(join(dir, 'Music/folder.mp3/inside.wav'), makeWav({ seconds: 1 }));
+  writeFileSync(join(dir, 'Music/two\nindexed   forged.mp3'), makeMp3({ seconds: 1 }));
+  writeFileSync(join(dir, 'Music/empty.mp3'), '');
+  writeFileSync(join(dir, 'Music/text.mp3'), 'just some words, no audio frame at all');
+  execFileSync('mkfifo', [join(dir, 'Music/pipe.mp3')]);
+  const lines = await scanReport(join(dir, 'Music'));
+  expect(lines).toEqual([
+    'indexed   Music/empty.mp3  (no audio found)',
+    'skipped   Music/folder.mp3/  (a folder, not a file)',
+    'indexed   Music/folder.mp3/inside.wav',
+    'skipped   Music/pipe.mp3  (not a regular file)',
+    'indexed   Music/text.mp3  (no audio found)',
+    'indexed   Music/two\\x0aindexed   forged.mp3',
+    '4 indexed, 2 skipped',
   ]);
 });

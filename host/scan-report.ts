@@ -14,7 +14,7 @@ export async function scanReport(dir: string): Promise<string[]> {
   const display = (path: string, isFolder: boolean) => {
     const base = path === real || path.startsWith(real + sep) ? real : given;
     const shown = path === base || path.startsWith(base + sep) ? join(name, relative(base, path)) : path;
-    return isFolder ? `${shown}/` : shown;
+    return escapeControls(isFolder ? `${shown}/` : shown);
   };
   const lines: { path: string; text: string }[] = [];
   const work = await mkdtemp(join(tmpdir(), 'aurvel-scan-report-'));
@@ -29,7 +29,11 @@ export async function scanReport(dir: string): Promise<string[]> {
     try {
       const songs = await store.scan([given]);
       for (const song of songs)
-        lines.push({ path: song.path, text: `indexed   ${display(song.path, false)}` });
+        lines.push({
+          path: song.path,
+          // Kept in the list as the device's store would keep it; the player then fails to play it.
+          text: `indexed   ${display(song.path, false)}${song.durationMs === 0 ? '  (no audio found)' : ''}`,
+        });
       lines.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
       return [
         ...lines.map((line) => line.text),
@@ -41,6 +45,14 @@ export async function scanReport(dir: string): Promise<string[]> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** A name as one line: control characters (a newline could forge a line) and "\\" as escapes. */
+export function escapeControls(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+  return text.replace(/[\\\u0000-\u001f\u007f-\u009f]/g, (char) =>
+    char === '\\' ? '\\\\' : `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
 }
 
 async function main(args: readonly string[]): Promise<number> {

@@ -1,9 +1,15 @@
-import { readFileSync, symlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelReal, encodeChannelValue } from '../src/platform/channel-codec';
 import { songContentUri } from '../src/platform/media-library-contract';
-import { startHost } from './server';
+import { HostLibrary } from './host-library';
+import { HostSettings } from './host-settings';
+import { answerMediaLibraryCall } from './media-library-channel';
+import { channelReplyBytes, startHost } from './server';
 import { FakeMediaStore } from './testing/fake-media-store';
 import { rawRequest } from './testing/http-request';
 import { makeTree, removeTree, songBytes, startTestHost, type TestHost } from './testing/test-host';
@@ -123,6 +129,21 @@ describe('the media-library channel', () => {
     expect(await t.call('loadArtwork', argument)).toEqual([1, 'invalid_argument', expect.any(String), null]);
   });
 
+  it('sends one finished buffer for every scan answer while the library is unchanged', async () => {
+    const settings = HostSettings.load(join(root, 'data-direct'));
+    settings.setAudioAccess(true);
+    const library = new HostLibrary(settings, new FakeMediaStore(), join(root, 'demo'), async (dir) => dir);
+    settings.setMusicFolders([join(root, 'music')]);
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => answerMediaLibraryCall(library, 'scanSongs', null)),
+    );
+    const buffers = answers.map((answer) => channelReplyBytes(answer));
+    expect(new Set(buffers).size).toBe(1);
+    await t.grant();
+    const calls = await Promise.all(Array.from({ length: 20 }, () => t.call('scanSongs')));
+    expect(new Set(calls.map((call) => JSON.stringify(call))).size).toBe(1);
+  });
+
   it('answers an unknown method as unimplemented and an unknown channel with 404', async () => {
     expect(await t.call('deleteEverything')).toEqual([1, 'unimplemented', expect.any(String), null]);
     const response = await t.request('/platform/channel/other', {
@@ -213,6 +234,32 @@ describe('media streaming', () => {
     expect(response.headers['content-type']).toMatch(/^text\/plain/);
   });
 
+  it.each([
+    ['a suffix longer than the file', { range: 'bytes=-5000' }, 206, 'bytes 0-999/1000'],
+    ['If-Range with a weak tag', { range: 'bytes=0-9', 'if-range': 'W/"3e8-0"' }, 200, undefined],
+    ['If-Range with another tag', { range: 'bytes=0-9', 'if-range': '"other"' }, 200, undefined],
+    ['several ranges', { range: 'bytes=0-9,20-29' }, 200, undefined],
+  ])('answers %s with the status a server may give', async (_, headers, status, contentRange) => {
+    const response = await t.request(mediaPath('music/Album/one.mp3'), { headers });
+    expect(response.status).toBe(status);
+    expect(response.headers['content-range']).toBe(contentRange);
+    expect(response.body).toEqual(songBytes);
+  });
+
+  it('answers If-Range with its own tag with the part, and If-None-Match with 304', async () => {
+    const first = await t.request(mediaPath('music/Album/one.mp3'));
+    const tag = first.headers.etag!;
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const part = await t.request(mediaPath('music/Album/one.mp3'), {
+      headers: { range: 'bytes=0-9', 'if-range': tag },
+    });
+    expect(part.status).toBe(206);
+    expect(part.body).toEqual(songBytes.subarray(0, 10));
+    const again = await t.request(mediaPath('music/Album/one.mp3'), { headers: { 'if-none-match': tag } });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
   it('answers HEAD with the headers only', async () => {
     const response = await t.request(mediaPath('music/Loose/two.flac'), { method: 'HEAD' });
     expect(response.status).toBe(200);
@@ -290,6 +337,86 @@ describe('media streaming', () => {
     }
   });
 
+  it.each([
+    ['a link into a hidden folder', 'music/.hidden/song.mp3'],
+    ['a link to a file that is not of a playable type', 'music/Album/notes.txt'],
+  ])('refuses an indexed song that became %s', async (_, target) => {
+    mkdirSync(join(root, 'music/.hidden'), { recursive: true });
+    writeFileSync(join(root, target), songBytes);
+    const path = join(root, 'music/Album/stale.mp3');
+    writeFileSync(path, songBytes);
+    await t.call('scanSongs');
+    const id = t.store.idOf(path)!;
+    rmSync(path);
+    symlinkSync(join(root, target), path);
+    const response = await t.request(`/platform/media/external_primary/${id}`);
+    expect(response.status).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('refuses a song whose file changed since the scan, or became a FIFO, at once', async () => {
+    const path = join(root, 'music/Album/one.mp3');
+    const id = t.store.idOf(path)!;
+    writeFileSync(path, Buffer.concat([songBytes, songBytes]));
+    expect((await t.request(`/platform/media/external_primary/${id}`)).status).toBe(404);
+    rmSync(path);
+    execFileSync('mkfifo', [path]);
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => t.request(`/platform/media/external_primary/${id}`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(404));
+    expect(performance.now() - started).toBeLessThan(2000);
+    // The other songs and the app's page still answer.
+    expect((await t.request(mediaPath('music/Loose/two.flac'))).status).toBe(200);
+    expect((await t.request('/')).status).toBe(200);
+  });
+
+  it('never serves another file while a song flips between itself and a link', async () => {
+    const path = join(root, 'music/Album/one.mp3');
+    const id = t.store.idOf(path)!;
+    const secret = join(root, 'outside/secret.txt');
+    const spare = join(root, 'music/Album/one.keep');
+    renameSync(path, spare);
+    linkSync(spare, path);
+    let flipping = true;
+    const flipper = (async () => {
+      let toLink = true;
+      while (flipping) {
+        // Each rename swaps the name atomically, between the real file and the link.
+        if (toLink) {
+          rmSync(`${path}.tmp`, { force: true });
+          symlinkSync(secret, `${path}.tmp`);
+        } else {
+          rmSync(`${path}.tmp`, { force: true });
+          linkSync(spare, `${path}.tmp`);
+        }
+        renameSync(`${path}.tmp`, path);
+        toLink = !toLink;
+        await new Promise((go) => setTimeout(go, toLink ? 1 : 3));
+      }
+    })();
+    try {
+      for (let round = 0; round < 40; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => t.request(`/platform/media/external_primary/${id}`)),
+        );
+        for (const answer of answers) {
+          expect(answer.text).not.toContain('TOP SECRET');
+          if (answer.status === 200) expect(answer.body).toEqual(songBytes);
+        }
+      }
+    } finally {
+      flipping = false;
+      await flipper;
+    }
+    // Once the name holds the song again, it is served.
+    rmSync(path);
+    linkSync(spare, path);
+    const after = await t.request(`/platform/media/external_primary/${id}`);
+    expect(after.status).toBe(200);
+  });
+
   it('stops serving the songs of a folder as soon as it leaves the list', async () => {
     const store = new FakeMediaStore();
     const host = await start([join(root, 'music'), join(root, 'other')], store);
@@ -344,12 +471,12 @@ describe('request checks', () => {
   it.each([
     ['no key', () => ({})],
     ['a wrong key header', () => ({ 'x-aurvel-key': 'wrong' })],
-    ['a wrong key cookie', () => ({ cookie: 'aurvel_key=wrong' })],
+    ['the right key in a cookie', (key: string) => ({ cookie: `aurvel_key=${key}` })],
     ['a key one character short', (key: string) => ({ 'x-aurvel-key': key.slice(0, -1) })],
     ['the key as another cookie', (key: string) => ({ cookie: `other=${key}` })],
-  ])('answers a request with %s with 401', async (_, headers) => {
+  ])('answers a platform request with %s with 401', async (_, headers) => {
     const sent: Record<string, string> = headers(t.key);
-    for (const path of ['/', '/platform/settings', '/platform/media/external_primary/1']) {
+    for (const path of ['/platform/settings', '/platform/media/external_primary/1']) {
       const response = await rawRequest(t.port, path, { headers: sent });
       expect(response.status).toBe(401);
       expect(response.text).toMatch(/address/);
@@ -362,21 +489,174 @@ describe('request checks', () => {
     expect(call.status).toBe(401);
   });
 
-  it('turns the key of the printed address into a strict cookie and redirects to the app', async () => {
+  it('takes the key in the address only for the settings page, never for calls or songs', async () => {
+    await t.grant();
+    await t.call('scanSongs');
+    expect((await rawRequest(t.port, `/platform/settings?key=${t.key}`)).status).toBe(200);
+    expect((await rawRequest(t.port, `${mediaPath('music/Album/one.mp3')}?key=${t.key}`)).status).toBe(401);
+    const call = await rawRequest(t.port, `${channelPath}?key=${t.key}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-msgpack' },
+      body: encodeChannelValue(['hasAudioAccess', null]),
+    });
+    expect(call.status).toBe(401);
+  });
+
+  it('serves the app shell without the key and never sets a cookie', async () => {
     expect(t.host.url).toBe(`http://127.0.0.1:${t.port}/?key=${t.key}`);
     expect(t.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const visit = await rawRequest(t.port, `/?key=${t.key}`);
-    expect(visit.status).toBe(303);
-    expect(visit.headers.location).toBe('/');
-    expect(visit.headers['set-cookie']).toEqual([`aurvel_key=${t.key}; Path=/; HttpOnly; SameSite=Strict`]);
+    for (const path of [`/?key=${t.key}`, '/', '/index.html', '/?key=old']) {
+      const response = await rawRequest(t.port, path);
+      expect(response.status).toBe(200);
+      expect(response.text).toContain('<title>Aurvel</title>');
+      expect(response.headers['set-cookie']).toBeUndefined();
+    }
+  });
 
-    const page = await rawRequest(t.port, '/', { headers: { cookie: `theme=dark; aurvel_key=${t.key}` } });
-    expect(page.status).toBe(200);
-    expect(page.text).toContain('<title>Aurvel</title>');
+  it.each([
+    ['cross-site', 403],
+    ['same-site', 403],
+    ['same-origin', 200],
+    ['none', 200],
+  ])('answers a request whose Sec-Fetch-Site is %s with %i, key or not', async (site, status) => {
+    await t.grant();
+    await t.call('scanSongs');
+    const headers = { 'sec-fetch-site': site };
+    expect((await t.request('/', { headers })).status).toBe(status);
+    expect((await t.request(mediaPath('music/Album/one.mp3'), { headers })).status).toBe(status);
+    const call = await t.request(channelPath, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/x-msgpack' },
+      body: encodeChannelValue(['hasAudioAccess', null]),
+    });
+    expect(call.status).toBe(status);
+    const posted = await t.request('/platform/audio-access', {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: '{"granted":false}',
+    });
+    expect(posted.status).toBe(status);
+    expect(await t.call('hasAudioAccess')).toEqual([0, status !== 200]);
+  });
 
-    const stale = await rawRequest(t.port, '/?key=old');
-    expect(stale.status).toBe(401);
-    expect(stale.headers['set-cookie']).toBeUndefined();
+  describe('a song address token', () => {
+    const token = (key: string, volume: string, id: number, expiry: number) =>
+      `${expiry}.${createHmac('sha256', key).update(`${volume}/${id}/${expiry}`).digest('base64url')}`;
+    const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+
+    it.each([
+      ['a valid token', (key: string, id: number) => token(key, 'external_primary', id, inAnHour()), 200],
+      [
+        'a token of another song',
+        (key: string, id: number) => token(key, 'external_primary', id + 1, inAnHour()),
+        401,
+      ],
+      ['a token of another volume', (key: string, id: number) => token(key, 'other', id, inAnHour()), 401],
+      [
+        'an expired token',
+        (key: string, id: number) => token(key, 'external_primary', id, inAnHour() - 7200),
+        401,
+      ],
+      [
+        'a token valid for days',
+        (key: string, id: number) => token(key, 'external_primary', id, inAnHour() + 86_400 * 3),
+        401,
+      ],
+      [
+        'a token under another key',
+        (_: string, id: number) => token('x'.repeat(43), 'external_primary', id, inAnHour()),
+        401,
+      ],
+      [
+        'a token with its expiry changed',
+        (key: string, id: number) =>
+          `${inAnHour() + 1}${token(key, 'external_primary', id, inAnHour()).slice(10)}`,
+        401,
+      ],
+      [
+        'a token cut short',
+        (key: string, id: number) => token(key, 'external_primary', id, inAnHour()).slice(0, -1),
+        401,
+      ],
+      ['the key as the token', (key: string) => key, 401],
+    ])('streams a song with %s only when it is valid (%i)', async (_, make, status) => {
+      await t.grant();
+      await t.call('scanSongs');
+      const id = t.store.idOf(join(root, 'music/Album/one.mp3'))!;
+      const response = await rawRequest(
+        t.port,
+        `/platform/media/external_primary/${id}?token=${encodeURIComponent(make(t.key, id))}`,
+        { headers: { range: 'bytes=0-9' } },
+      );
+      expect(response.status).toBe(status === 200 ? 206 : status);
+      if (status === 200) expect(response.body).toEqual(songBytes.subarray(0, 10));
+      else expect(response.body.includes(songBytes.subarray(0, 10))).toBe(false);
+    });
+  });
+
+  it('sends a frame-refusing policy and nosniff on every answer', async () => {
+    await t.grant();
+    await t.call('scanSongs');
+    const responses = await Promise.all([
+      t.request('/'),
+      t.request('/platform/settings'),
+      t.request(mediaPath('music/Album/one.mp3')),
+      t.request('/nothing-here'),
+      rawRequest(t.port, '/platform/settings'),
+      rawRequest(t.port, '/', { headers: { host: 'evil.example' } }),
+      t.request('/', { headers: { 'sec-fetch-site': 'cross-site' } }),
+    ]);
+    for (const response of responses) {
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('answers a bad address or a bad request line in plain text', async () => {
+    const bad = await t.request('/platform/media/%zz/1');
+    expect(bad.status).toBe(400);
+    expect(bad.headers['content-type']).toMatch(/^text\/plain/);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(t.port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nBad Header\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect(raw).toMatch(/content-type: text\/plain/i);
+    expect(raw).not.toContain('{');
+  });
+
+  it('closes a connection whose request does not arrive in time', async () => {
+    const quick = await startHost({
+      dataDir: join(root, 'data-quick'),
+      appDir: join(root, 'app'),
+      port: 0,
+      musicFolders: [join(root, 'music')],
+      mediaStore: new FakeMediaStore(),
+      requestTimeoutMs: 300,
+    });
+    try {
+      const key = new URL(quick.url).searchParams.get('key')!;
+      const started = Date.now();
+      const closedAfter = await new Promise<number>((resolve, reject) => {
+        const socket = connect(quick.port, '127.0.0.1', () =>
+          socket.write(
+            `POST /platform/audio-access HTTP/1.1\r\nHost: 127.0.0.1:${quick.port}\r\nx-aurvel-key: ${key}\r\n` +
+              'content-type: application/json\r\ncontent-length: 100\r\n\r\n{"gran',
+          ),
+        );
+        socket.on('data', () => undefined);
+        socket.on('close', () => resolve(Date.now() - started));
+        socket.on('error', reject);
+      });
+      expect(closedAfter).toBeLessThan(5000);
+    } finally {
+      await quick.close();
+    }
   });
 
   it.each([

@@ -80,7 +80,7 @@ describe('the settings page', () => {
     expect(await page()).toContain('does not have access');
     const allowed = await post('audio-access', { granted: 'true' });
     expect(allowed.status).toBe(303);
-    expect(allowed.headers.location).toBe('/platform/settings?done=granted');
+    expect(allowed.headers.location).toBe(`/platform/settings?key=${t.key}&done=granted`);
     expect(await t.call('hasAudioAccess')).toEqual([0, true]);
     expect(await page('?done=granted')).toContain('Aurvel now has access to music and audio.');
 
@@ -91,12 +91,12 @@ describe('the settings page', () => {
 
   it('adds a folder, keeps it in the data folder, and removes it again', async () => {
     const added = await post('folders/add', { path: `  ${join(root, 'more')} ` });
-    expect(added.headers.location).toBe('/platform/settings?done=added');
+    expect(added.headers.location).toBe(`/platform/settings?key=${t.key}&done=added`);
     const stored = () => JSON.parse(readFileSync(join(t.dataDir, 'settings.json'), 'utf8')).musicFolders;
     expect(stored()).toEqual([join(root, 'music'), join(root, 'more')]);
     expect(readdirSync(t.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     expect((await post('folders/add', { path: join(root, 'more') })).headers.location).toBe(
-      '/platform/settings?done=already',
+      `/platform/settings?key=${t.key}&done=already`,
     );
 
     await post('folders/remove', { path: join(root, 'music') });
@@ -123,7 +123,7 @@ describe('the settings page', () => {
 
   it('rescans and shows how many songs it found', async () => {
     const response = await post('rescan', {});
-    expect(response.headers.location).toBe('/platform/settings?done=scanned&songs=1');
+    expect(response.headers.location).toBe(`/platform/settings?key=${t.key}&done=scanned&songs=1`);
     expect(await page('?done=scanned&songs=1')).toContain('The scan found 1 song.');
     expect(await page('?done=scanned&songs=12')).toContain('The scan found 12 songs.');
   });

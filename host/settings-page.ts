@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { HostLibrary } from './host-library';
 import { musicFolderProblem } from './host-settings';
@@ -9,7 +9,7 @@ import { musicFolderProblem } from './host-settings';
 // Plain HTML forms that POST and redirect back, so the page needs no script at all.
 
 export const settingsPagePath = '/platform/settings';
-const _stylesPath = '/platform/settings.css';
+export const settingsStylesPath = '/platform/settings.css';
 const _actions = {
   audioAccess: '/platform/settings/audio-access',
   addFolder: '/platform/settings/folders/add',
@@ -26,17 +26,23 @@ export interface SettingsPageView {
   /** A rejected folder path, shown again in the field with the reason. */
   readonly folderError: { readonly message: string; readonly value: string } | null;
   readonly scanError: string | null;
+  /** Said when the media index was unreadable at start and is being rebuilt. */
+  readonly indexNotice?: string | null;
+  /** The access key, carried in each form's address: the page is opened without any header. */
+  readonly key?: string;
 }
 
 export function renderSettingsPage(view: SettingsPageView): string {
+  const keyed = view.key === undefined ? '' : `?key=${encodeURIComponent(view.key)}`;
+  const action = (name: keyof typeof _actions) => escapeHtml(_actions[name] + keyed);
   const access = view.audioAccessGranted
     ? `<p>Aurvel <strong>has access</strong> to music and audio on this device.</p>
-      <form method="post" action="${_actions.audioAccess}">
+      <form method="post" action="${action('audioAccess')}">
         <input type="hidden" name="granted" value="false">
         <button type="submit">Revoke access</button>
       </form>`
     : `<p>Aurvel <strong>does not have access</strong> to music and audio on this device.</p>
-      <form method="post" action="${_actions.audioAccess}">
+      <form method="post" action="${action('audioAccess')}">
         <input type="hidden" name="granted" value="true">
         <button type="submit">Allow access</button>
       </form>`;
@@ -51,7 +57,7 @@ export function renderSettingsPage(view: SettingsPageView): string {
             (folder) => `
         <li>
           <code>${escapeHtml(folder.path)}</code>${folder.exists ? '' : ' <span class="warning">(not found)</span>'}
-          <form method="post" action="${_actions.removeFolder}">
+          <form method="post" action="${action('removeFolder')}">
             <input type="hidden" name="path" value="${escapeHtml(folder.path)}">
             <button type="submit" aria-label="Remove ${escapeHtml(folder.path)}">Remove</button>
           </form>
@@ -67,12 +73,13 @@ export function renderSettingsPage(view: SettingsPageView): string {
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>Aurvel — App settings</title>
-  <link rel="stylesheet" href="${_stylesPath}">
+  <link rel="stylesheet" href="${settingsStylesPath}">
 </head>
 <body>
   <main>
     <h1>Aurvel — App settings</h1>
     ${view.notice ? `<p class="notice" role="status">${escapeHtml(view.notice)}</p>` : ''}
+    ${view.indexNotice ? `<p class="notice">${escapeHtml(view.indexNotice)}</p>` : ''}
     <section aria-labelledby="access-heading">
       <h2 id="access-heading">Music and audio</h2>
       ${access}
@@ -81,7 +88,7 @@ export function renderSettingsPage(view: SettingsPageView): string {
       <h2 id="folders-heading">Music folders</h2>
       <p>Aurvel finds music in these folders and in the folders inside them.</p>
       ${folders}
-      <form method="post" action="${_actions.addFolder}">
+      <form method="post" action="${action('addFolder')}">
         <label for="folder-path">Folder to add (full path)</label>
         <input id="folder-path" name="path" type="text" autocomplete="off" spellcheck="false"${
           error
@@ -95,7 +102,7 @@ export function renderSettingsPage(view: SettingsPageView): string {
     <section aria-labelledby="scan-heading">
       <h2 id="scan-heading">Library</h2>
       <p>Look through the music folders again for added, changed or removed files.</p>
-      <form method="post" action="${_actions.rescan}">
+      <form method="post" action="${action('rescan')}">
         <button type="submit">Rescan</button>
       </form>
       ${view.scanError ? `<p class="error" role="alert">${escapeHtml(view.scanError)}</p>` : ''}
@@ -144,7 +151,12 @@ const _notices: Readonly<Record<string, string>> = {
 };
 
 /** Adds the settings page and its form actions to the host's server. */
-export function registerSettingsPage(app: FastifyInstance, library: HostLibrary): void {
+export function registerSettingsPage(
+  app: FastifyInstance,
+  library: HostLibrary,
+  key: string,
+  indexNotice: string | null = null,
+): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -166,6 +178,8 @@ export function registerSettingsPage(app: FastifyInstance, library: HostLibrary)
       notice: null,
       folderError: null,
       scanError: null,
+      indexNotice,
+      key,
       ...extra,
     };
     return reply
@@ -178,7 +192,8 @@ export function registerSettingsPage(app: FastifyInstance, library: HostLibrary)
       .type('text/html; charset=utf-8')
       .send(renderSettingsPage(view));
   };
-  const back = (reply: FastifyReply, query: string) => reply.redirect(`${settingsPagePath}?${query}`, 303);
+  const back = (reply: FastifyReply, query: string) =>
+    reply.redirect(`${settingsPagePath}?key=${encodeURIComponent(key)}&${query}`, 303);
 
   app.get(settingsPagePath, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -191,7 +206,7 @@ export function registerSettingsPage(app: FastifyInstance, library: HostLibrary)
     return page(reply, 200, { notice });
   });
 
-  app.get(_stylesPath, async (_request, reply) =>
+  app.get(settingsStylesPath, async (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').type('text/css; charset=utf-8').send(_styles),
   );
 
@@ -210,7 +225,7 @@ export function registerSettingsPage(app: FastifyInstance, library: HostLibrary)
   app.post(_actions.addFolder, async (request, reply) => {
     const value = _field(request.body, 'path') ?? '';
     const path = _expandHome(value.trim());
-    const problem = musicFolderProblem(path);
+    const problem = musicFolderProblem(path, { dataDir: dirname(library.settings.filePath) });
     if (problem) return page(reply, 400, { folderError: { message: problem, value } });
     return back(reply, `done=${library.settings.addMusicFolder(path) ? 'added' : 'already'}`);
   });

@@ -8,6 +8,7 @@ import { WorkerArtworkColorAnalyzer } from './features/playback/artwork-colors-c
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
 import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
+import { takeHostKey } from './platform/web/host-key';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
 import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
@@ -16,6 +17,9 @@ import { WebMediaSessionService } from './platform/web/web-media-session-service
 import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';
 
 // The one place where the browser's platform implementations meet the app.
+
+// The host's key leaves the address before anything else runs.
+takeHostKey();
 
 // 1. The toolkit's bindings.
 const root = createRoot(document.getElementById('root')!);

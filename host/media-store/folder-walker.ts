@@ -73,7 +73,9 @@ export type SkipReason =
   | 'unsupported type'
   | 'unreadable'
   | 'unreadable folder'
-  | 'outside the music folders';
+  | 'outside the music folders'
+  | 'not a regular file'
+  | 'a folder, not a file';
 
 /** Told about every audio file (or folder, when `isFolder`) that a listing leaves out. */
 export type SkipListener = (path: string, reason: SkipReason, isFolder: boolean) => void;
@@ -180,6 +182,8 @@ export async function listMusicFiles(
     const isDir = stats ? stats.isDirectory() : entry.isDirectory();
     const isFile = stats ? stats.isFile() : entry.isFile();
     if (isDir) {
+      // Looked into as any folder, but said, since its name promises a song.
+      if (isAudioName(entry.name) && !hidden) report?.(path, 'a folder, not a file', true);
       if (hidden) {
         if (report && !linked) pending.push({ dir: path, stats: null, skipped: 'hidden folder' });
         return;
@@ -192,7 +196,10 @@ export async function listMusicFiles(
       return;
     }
     // Anything but a regular file (a FIFO named like a song, say) could block a reader.
-    if (!isFile) return;
+    if (!isFile) {
+      if (isAudioName(entry.name)) report?.(path, 'not a regular file', false);
+      return;
+    }
     const name = basename(real);
     if (!isAudioName(name) && !isAudioName(entry.name)) return;
     const reason: SkipReason | null =

@@ -1,7 +1,7 @@
 // The media store's own SQLite index: one row per audio file ever seen. Rows are never deleted,
 // so a file that comes back to its path gets its old id and date added; ids come from one
 // AUTOINCREMENT sequence and are never reused.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -62,8 +62,32 @@ export class MediaIndex {
     this._setPresent = db.prepare('UPDATE files SET present = ?, volume = ? WHERE id = ?');
   }
 
+  /** What was done when the index could not be read at open, or null. */
+  recovery: IndexRecovery | null = null;
+
+  /**
+   * Opens the index at `path`. The index is a cache of the folders: one that cannot be read is
+   * moved aside (named with the time) and rebuilt, keeping every row the old file still yields.
+   */
   static open(path: string): MediaIndex {
     mkdirSync(dirname(path), { recursive: true });
+    try {
+      return MediaIndex._open(path);
+    } catch (error) {
+      if (!_isDamage(error)) throw error;
+      const rows = _salvage(path);
+      const movedTo = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (existsSync(path + suffix)) renameSync(path + suffix, movedTo + suffix);
+      }
+      const index = MediaIndex._open(path);
+      index._restore(rows);
+      index.recovery = { movedTo, keptRows: rows.length };
+      return index;
+    }
+  }
+
+  private static _open(path: string): MediaIndex {
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
@@ -88,6 +112,10 @@ export class MediaIndex {
           );
           PRAGMA user_version = ${_schemaVersion};
         `);
+      }
+      // Overwritten pages show only when read: look now rather than fail every scan later.
+      if (db.pragma('quick_check', { simple: true }) !== 'ok') {
+        throw Object.assign(new Error(`media index ${path} is damaged`), { code: 'SQLITE_CORRUPT' });
       }
       return new MediaIndex(db);
     } catch (error) {
@@ -126,6 +154,55 @@ export class MediaIndex {
   close(): void {
     this._db.close();
   }
+
+  private _restore(rows: readonly IndexRow[]): void {
+    const insert = this._db.prepare(
+      `INSERT OR IGNORE INTO files (id, path, volume, size, mtime_ms, title, artist, album, duration_ms, date_added,
+         present, reader_version)
+       VALUES (@id, @path, @volume, @size, @mtimeMs, @title, @artist, @album, @durationMs, @dateAddedSeconds, @present,
+         @readerVersion)`,
+    );
+    // Read again, since what a damaged file yields may be wrong: ids and dates added are what count.
+    this._db.transaction(() => {
+      for (const row of rows) insert.run(_toParams({ ...row, readerVersion: 0 }));
+    })();
+  }
+}
+
+export interface IndexRecovery {
+  /** Where the unreadable index now lies. */
+  readonly movedTo: string;
+  /** How many of its rows (ids, dates added) were kept. */
+  readonly keptRows: number;
+}
+
+function _isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX';
+}
+
+/** The rows a damaged index still yields, each checked, up to the first that cannot be read. */
+function _salvage(path: string): IndexRow[] {
+  const rows: IndexRow[] = [];
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    for (const raw of db.prepare('SELECT * FROM files ORDER BY id').iterate() as Iterable<_RawRow>) {
+      if (
+        Number.isSafeInteger(raw.id) &&
+        raw.id > 0 &&
+        typeof raw.path === 'string' &&
+        typeof raw.volume === 'string'
+      ) {
+        rows.push(_fromRaw(raw));
+      }
+    }
+  } catch {
+    // What was read so far is kept.
+  } finally {
+    db?.close();
+  }
+  return rows;
 }
 
 function _toParams(row: NewRow | IndexRow): Record<string, unknown> {

@@ -1,4 +1,18 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -291,6 +305,112 @@ describe('artwork', () => {
     const store = open();
     const [song] = await store.scan([music]);
     expect(await store.loadArtwork(song!)).toBeNull();
+  });
+});
+
+describe('an index that cannot be read', () => {
+  it.each([
+    [
+      'overwritten pages',
+      (path: string) => {
+        const bytes = readFileSync(path);
+        // Past the first page (the header and the schema), the table's pages are overwritten.
+        bytes.fill(0x5a, 4096 * 2, Math.min(bytes.length, 4096 * 3));
+        writeFileSync(path, bytes);
+      },
+    ],
+    [
+      'a file that is not a database',
+      (path: string) => writeFileSync(path, 'this is no database at all'.repeat(200)),
+    ],
+  ])('with %s is moved aside and rebuilt, saying so', async (_, damage) => {
+    write(
+      Object.fromEntries(
+        Array.from({ length: 300 }, (_, i) => [
+          `Album/${String(i).padStart(3, '0')} song.wav`,
+          makeWav({ seconds: 0.1 }),
+        ]),
+      ),
+    );
+    const first = open();
+    const before = await first.scan([music]);
+    await first.close();
+    const path = join(dir, 'index', 'media.sqlite');
+    damage(path);
+    const again = open();
+    expect(again.recoveryNotice).toMatch(/could not be read; it was moved to .*media\.sqlite\.damaged-/);
+    expect(readdirSync(join(dir, 'index')).some((name) => name.startsWith('media.sqlite.damaged-'))).toBe(
+      true,
+    );
+    const after = await again.scan([music]);
+    expect(after.map((song) => song.displayName)).toEqual(before.map((song) => song.displayName));
+    // Every id the old file still yields is kept; none is given to another file.
+    const oldIds = new Map(before.map((song) => [song.path, song.id]));
+    const kept = after.filter((song) => song.id === oldIds.get(song.path)).length;
+    const usedIds = new Set(before.map((song) => song.id));
+    for (const song of after) {
+      if (song.id !== oldIds.get(song.path)) expect(usedIds.has(song.id)).toBe(false);
+    }
+    expect(kept).toBe(after.length);
+    const reopened = open();
+    expect(reopened.recoveryNotice).toBeNull();
+  });
+});
+
+describe('artwork that costs too much or changes under the reader', () => {
+  it('leaves out a huge cover, a FIFO cover and a too-large embedded picture at once', async () => {
+    write({
+      'Big/a.mp3': makeMp3({ seconds: 1 }),
+      'Big/folder.png': fakePng(2),
+      'Fifo/a.mp3': makeMp3({ seconds: 1 }),
+      'Fifo/folder.png': fakePng(3),
+      'Embedded/a.mp3': makeMp3({
+        seconds: 1,
+        picture: { mime: 'image/png', data: new Uint8Array(17 * 1024 * 1024) },
+      }),
+      'Embedded/cover.jpg': fakePng(4),
+    });
+    // A sparse file: 1.9 GB long, almost nothing on the disk.
+    writeFileSync(join(music, 'Big/cover.jpg'), '');
+    truncateSync(join(music, 'Big/cover.jpg'), 1_900_000_000);
+    execFileSync('mkfifo', [join(music, 'Fifo/cover.jpg')]);
+    const store = open();
+    const songs = await store.scan([music]);
+    const before = process.memoryUsage().rss;
+    const started = performance.now();
+    const covers = await Promise.all(songs.map((song) => store.loadArtwork(song)));
+    expect(covers).toEqual([fakePng(2), fakePng(4), fakePng(3)]);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
+  });
+
+  it('never returns the bytes of a file swapped in for the cover', async () => {
+    writeFileSync(join(dir, 'private.jpg'), 'PRIVATE BYTES');
+    write({ 'Album/a.mp3': makeMp3({ seconds: 1 }), 'Album/cover.keep': fakePng(5) });
+    const cover = join(music, 'Album', 'cover.jpg');
+    linkSync(join(music, 'Album', 'cover.keep'), cover);
+    const store = open();
+    const [song] = await store.scan([music]);
+    let flipping = true;
+    const flipper = (async () => {
+      for (let toLink = true; flipping; toLink = !toLink) {
+        rmSync(`${cover}.tmp`, { force: true });
+        if (toLink) symlinkSync(join(dir, 'private.jpg'), `${cover}.tmp`);
+        else linkSync(join(music, 'Album', 'cover.keep'), `${cover}.tmp`);
+        renameSync(`${cover}.tmp`, cover);
+        await new Promise((go) => setTimeout(go, 1));
+      }
+    })();
+    try {
+      for (let round = 0; round < 30; round++) {
+        const answers = await Promise.all(Array.from({ length: 10 }, () => store.loadArtwork(song!)));
+        for (const answer of answers)
+          expect(answer === null || Buffer.from(answer).equals(fakePng(5))).toBe(true);
+      }
+    } finally {
+      flipping = false;
+      await flipper;
+    }
   });
 });
 

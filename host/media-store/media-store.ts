@@ -1,10 +1,11 @@
 // The host's media store: the device's list of audio files. It scans the music folders, reads
 // tags in worker threads, and keeps ids and dates added in its own SQLite index.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { type SongRow, songContentUri } from '../../src/platform/media-library-contract';
+import { openCheckedFile } from './checked-file';
 import { type ListedFile, listMusicFiles, type SkipListener } from './folder-walker';
 import { type IndexRow, MediaIndex, type NewRow } from './media-index';
 import { ParserPool, type TagReply } from './parser-pool';
@@ -21,6 +22,8 @@ export interface StoredSong {
   readonly folder: string; // parent folder's name
   readonly displayName: string; // file name with extension
   readonly dateAddedSeconds: number; // first time this file was indexed, kept across scans/restarts
+  readonly size: number; // bytes and modification time when it was indexed: a file served must match
+  readonly mtimeMs: number;
 }
 
 export interface MediaStoreOptions {
@@ -43,7 +46,7 @@ export interface MediaStoreHooks {
 
 const _defaultTimeoutMs = 10_000;
 // Bumped when tag reading changes in a way that should refresh every indexed file.
-const _readerVersion = 1;
+const _readerVersion = 2;
 // Rows written per transaction while a scan reads tags: progress survives an interrupted scan.
 const _batchSize = 500;
 
@@ -98,6 +101,14 @@ export class MediaStore {
     this._running = { key, promise };
     this._last = promise.catch(() => undefined);
     return promise;
+  }
+
+  /** Said once when the index could not be read at open and was rebuilt; else null. */
+  get recoveryNotice(): string | null {
+    const recovery = this._index.recovery;
+    return recovery
+      ? `The media index could not be read; it was moved to ${recovery.movedTo} and is being rebuilt from the music folders (${recovery.keptRows} song ids kept).`
+      : null;
   }
 
   /** The present song with this volume and id from the last scan, or undefined. */
@@ -265,6 +276,8 @@ export class MediaStore {
       folder: basename(dirname(row.path)),
       displayName: basename(row.path),
       dateAddedSeconds: row.dateAddedSeconds,
+      size: row.size,
+      mtimeMs: row.mtimeMs,
     });
     this._songs.set(row.path, song);
     return song;
@@ -302,9 +315,14 @@ function _sameFields(song: StoredSong, row: IndexRow): boolean {
     song.artist === row.artist &&
     song.album === row.album &&
     song.durationMs === row.durationMs &&
-    song.dateAddedSeconds === row.dateAddedSeconds
+    song.dateAddedSeconds === row.dateAddedSeconds &&
+    song.size === row.size &&
+    song.mtimeMs === row.mtimeMs
   );
 }
+
+/** Covers and embedded pictures larger than this are left out, before they are read. */
+export const maxCoverBytes = 16 * 1024 * 1024;
 
 const _coverNames = ['cover', 'folder', 'front', 'albumart'];
 const _coverPattern = /^(cover|folder|front|albumart)\.(jpe?g|png|webp)$/i;
@@ -326,13 +344,23 @@ async function _coverBeside(songPath: string): Promise<Uint8Array | null> {
     }))
     .sort((a, b) => a.rank - b.rank || _comparePaths(a.name, b.name));
   for (const { name } of candidates) {
+    // A linked image is served only when it really lies in this folder (inside the music folders),
+    // and it is opened once and checked as opened, so no swap after the check is read instead.
+    const real = await realpath(join(folder, name)).catch(() => null);
+    if (real === null) continue;
+    const file = await openCheckedFile(real, {
+      maxSize: maxCoverBytes,
+      allowed: (path) => dirname(path) === folder,
+    });
+    if (!file) continue;
     try {
-      const path = join(folder, name);
-      // A linked image is served only when it really lies in this folder (inside the music folders).
-      const real = await realpath(path);
-      if (dirname(real) !== folder || !(await stat(real)).isFile()) continue;
-      return new Uint8Array(await readFile(real));
-    } catch {}
+      const bytes = new Uint8Array(file.stats.size);
+      const { bytesRead } = await file.handle.read(bytes, 0, bytes.length, 0);
+      if (bytesRead === bytes.length) return bytes;
+    } catch {
+    } finally {
+      await file.handle.close().catch(() => undefined);
+    }
   }
   return null;
 }

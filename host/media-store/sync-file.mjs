@@ -83,10 +83,12 @@ export class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
   /**
    * @param {SyncFile} file
    * @param {string} path lets the parser be chosen by extension, as parseFile does
+   * @param {number} [maxRead] a single read larger than this fails, before any byte is read
    */
-  constructor(file, path) {
+  constructor(file, path, maxRead = Number.POSITIVE_INFINITY) {
     super();
     this._file = file;
+    this._maxRead = maxRead;
     this.fileInfo = { path, size: file.size };
   }
 
@@ -95,6 +97,7 @@ export class SyncFileTokenizer extends AbstractRandomAccessTokenizer {
    * @param {{ position: number, length: number, mayBeLess: boolean }} options
    */
   async readAt(target, options) {
+    if (options.length > this._maxRead) throw new Error('a part of the file is too large to read');
     const count = this._file.readInto(target, options.position, options.length);
     if (count < options.length && !options.mayBeLess) throw new EndOfStreamError();
     return count;

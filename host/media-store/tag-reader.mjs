@@ -48,12 +48,19 @@ export async function readSongFacts(path) {
   });
 }
 
+// The same limit as for a cover file beside the song; a tag around the picture adds a little.
+const _maxPictureBytes = 16 * 1024 * 1024;
+const _maxPictureRead = _maxPictureBytes + 1024 * 1024;
+
 /** @param {string} path */
 export async function readEmbeddedPicture(path) {
   return _withFile(path, async (file) => {
-    const { common } = await _parse(file, path, { skipCovers: false, duration: false });
+    // A picture past the limit is not read at all: a tag may claim any size.
+    const { common } = await _parse(file, path, { skipCovers: false, duration: false }, _maxPictureRead);
+    const picture = selectCover(common.picture)?.data;
+    if (picture && picture.length > _maxPictureBytes) return { ok: true, picture: null };
     // A copy of its own, so that only the picture's bytes cross to the main thread.
-    return { ok: true, picture: selectCover(common.picture)?.data.slice() ?? null };
+    return { ok: true, picture: picture?.slice() ?? null };
   });
 }
 
@@ -81,9 +88,10 @@ async function _withFile(path, use) {
  * @param {SyncFile} file
  * @param {string} path
  * @param {import('music-metadata').IOptions} options
+ * @param {number} [maxRead]
  */
-async function _parse(file, path, options) {
-  const tokenizer = new SyncFileTokenizer(file, path);
+async function _parse(file, path, options, maxRead) {
+  const tokenizer = new SyncFileTokenizer(file, path, maxRead);
   try {
     return await parseFromTokenizer(tokenizer, options);
   } finally {
@@ -103,7 +111,8 @@ async function _duration(file, path, format) {
   const container = format.container?.toLowerCase() ?? '';
   const unknown = container === '';
   if (container === 'mpeg' || (unknown && ext === '.mp3')) {
-    if (seconds !== null && format.codecProfile !== 'CBR') return seconds; // from a Xing/VBRI frame
+    // A Xing/VBRI frame tells the length, unless it claims more than the file could hold.
+    if (_plausible(seconds, file.size) !== null && format.codecProfile !== 'CBR') return seconds;
     if (seconds !== null && !mpegBitrateVaries(file)) return seconds;
     return countFramesDuration(file, 'mpeg') ?? seconds;
   }
@@ -120,6 +129,18 @@ async function _duration(file, path, format) {
     }
   }
   return null;
+}
+
+// No MPEG audio stream plays below 8 kbit/s: a Xing or VBRI frame that claims far more than that
+// allows (under 1 kbit/s) is damaged or crafted.
+const _minBitsPerSecond = 1000;
+
+/**
+ * @param {number | null} seconds
+ * @param {number} size bytes
+ */
+function _plausible(seconds, size) {
+  return seconds !== null && seconds <= (size * 8) / _minBitsPerSecond ? seconds : null;
 }
 
 /** @param {number | undefined} seconds */

@@ -1,4 +1,4 @@
-import { type Dirent, readdirSync, readFileSync } from 'node:fs';
+import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { HostMediaStore } from '../host-library';
 import type { StoredSong } from '../media-store/media-store';
@@ -71,7 +71,18 @@ export class FakeMediaStore implements HostMediaStore {
       folder: basename(dirname(path)),
       displayName: basename(path),
       dateAddedSeconds: 1_700_000_000,
+      ..._sizeAndTime(path),
     };
+  }
+}
+
+// What a real scan records, read at each scan like the real store does.
+function _sizeAndTime(path: string): { size: number; mtimeMs: number } {
+  try {
+    const stats = statSync(path);
+    return { size: stats.size, mtimeMs: stats.mtimeMs };
+  } catch {
+    return { size: 0, mtimeMs: 0 };
   }
 }
 

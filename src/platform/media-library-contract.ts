@@ -58,6 +58,17 @@ export function songMediaPath(volume: string, id: number): string {
 }
 
 /**
+ * The query parameter of a song's media address that stands in for the access key, which media
+ * elements cannot send: "<expiry in seconds since 1970>.<mac>", the mac being the unpadded
+ * base64url HMAC-SHA256, under the key, of `songMediaTokenMessage`.
+ */
+export const mediaTokenParameter = 'token';
+
+export function songMediaTokenMessage(volume: string, id: number, expirySeconds: number): string {
+  return `${volume}/${id}/${expirySeconds}`;
+}
+
+/**
  * One call on a channel: the request body is the encoded `[method, argument]`; the reply is
  * `[0, result]` on success or `[1, code, message, details]` for a platform error.
  */

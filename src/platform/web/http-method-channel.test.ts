@@ -10,6 +10,7 @@ interface _Received {
   readonly url: string | undefined;
   readonly contentType: string | undefined;
   readonly body: unknown;
+  key: string | string[] | undefined;
 }
 
 // A host stand-in: records each request and answers with whatever the test scripted.
@@ -27,6 +28,7 @@ beforeAll(async () => {
       method: request.method,
       url: request.url,
       contentType: request.headers['content-type'],
+      key: request.headers['x-aurvel-key'],
       body: bytes.length > 0 ? decodeChannelValue(bytes) : null,
     };
     received.push(entry);
@@ -41,7 +43,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 function _channel(name = 'aurvel/media_library'): HttpMethodChannel {
-  return new HttpMethodChannel(name, { baseUrl });
+  return new HttpMethodChannel(name, { baseUrl, key: () => 'the-key' });
 }
 
 function _envelope(value: unknown): () => { body: Uint8Array } {
@@ -68,6 +70,7 @@ describe('HttpMethodChannel', () => {
         method: 'POST',
         url: '/platform/channel/aurvel%2Fmedia_library',
         contentType: 'application/x-msgpack',
+        key: 'the-key',
         body: ['loadArtwork', { uri: 'content://media/x/audio/media/1' }],
       },
     ]);

@@ -6,6 +6,7 @@ import {
 } from '../channel-codec';
 import { channelPathPrefix, channelReplyError, channelReplyOk } from '../media-library-contract';
 import { channelListResult, type MethodChannel, PlatformException } from '../method-channel';
+import { hostKey } from './host-key';
 
 /** The code of the failure raised when the host cannot be reached or refuses the call. */
 export const channelUnavailableCode = 'channel_unavailable';
@@ -24,12 +25,15 @@ export interface HttpMethodChannelOptions {
   /** Where the host is; the page's own origin when absent. */
   readonly baseUrl?: string | URL;
   readonly fetch?: typeof fetch;
+  /** The host's access key, sent with every call; the one this tab holds by default. */
+  readonly key?: () => string | null;
 }
 
 /** A platform channel carried over HTTP to the host that served the page. */
 export class HttpMethodChannel implements MethodChannel {
   private readonly _url: string;
   private readonly _fetch: typeof fetch;
+  private readonly _key: () => string | null;
 
   constructor(
     readonly name: string,
@@ -38,16 +42,20 @@ export class HttpMethodChannel implements MethodChannel {
     const path = channelPathPrefix + encodeURIComponent(name);
     this._url = options.baseUrl === undefined ? path : new URL(path, options.baseUrl).href;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._key = options.key ?? hostKey;
   }
 
   async invokeMethod(method: string, argument?: unknown): Promise<ChannelValue> {
     const body = encodeChannelValue([method, argument ?? null]);
+    const headers: Record<string, string> = { 'content-type': 'application/x-msgpack' };
+    const key = this._key();
+    if (key) headers['x-aurvel-key'] = key;
     let response: Response;
     try {
       response = await this._fetch(this._url, {
         method: 'POST',
-        credentials: 'same-origin',
-        headers: { 'content-type': 'application/x-msgpack' },
+        credentials: 'omit',
+        headers,
         body: body as Uint8Array<ArrayBuffer>,
       });
     } catch (error) {

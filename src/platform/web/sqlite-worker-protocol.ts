@@ -13,3 +13,7 @@ export type SqliteWorkerRequest = { readonly id: number } & (
 export type SqliteWorkerResponse =
   | { readonly id: number; readonly ok: true; readonly value: number | SqlRow[] | null }
   | { readonly id: number; readonly ok: false; readonly message: string };
+
+/** The failure of "open" while another tab holds the databases. */
+export const databasesInUseMessage =
+  'The app is open in another tab or window, which holds its databases; close it and reload this page';

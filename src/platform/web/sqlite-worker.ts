@@ -28,13 +28,16 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../sqlite-database';
-import type { SqliteWorkerRequest, SqliteWorkerResponse } from './sqlite-worker-protocol';
+import {
+  databasesInUseMessage,
+  type SqliteWorkerRequest,
+  type SqliteWorkerResponse,
+} from './sqlite-worker-protocol';
 
 const _lockName = 'aurvel-sqlite-databases';
 const _lockWaitMs = 2_500;
 const _handleRetryMs = 100;
-const _inUseMessage =
-  'The app is open in another tab or window, which holds its databases; close it and reload this page';
+const _inUseMessage = databasesInUseMessage;
 
 interface _WorkerScope {
   onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;

@@ -116,15 +116,15 @@ describe('browserMediaLibraryUi', () => {
   it('records the choice by posting it to the host', async () => {
     const fetch = vi.fn(async () => new Response('{"granted":true}', { status: 200 }));
 
-    await browserMediaLibraryUi({ fetch }).recordAudioAccess(true);
+    await browserMediaLibraryUi({ fetch, key: () => 'the-key' }).recordAudioAccess(true);
 
     expect(fetch.mock.calls).toEqual([
       [
         '/platform/audio-access',
         {
           method: 'POST',
-          credentials: 'same-origin',
-          headers: { 'content-type': 'application/json' },
+          credentials: 'omit',
+          headers: { 'content-type': 'application/json', 'x-aurvel-key': 'the-key' },
           body: '{"granted":true}',
         },
       ],
@@ -148,9 +148,9 @@ describe('browserMediaLibraryUi', () => {
   it('opens the settings page in a new tab at once', () => {
     const open = vi.fn(() => ({}) as Window);
 
-    void browserMediaLibraryUi({ window: { open } }).openSettingsPage();
+    void browserMediaLibraryUi({ window: { open }, key: () => 'k/1' }).openSettingsPage();
 
     // Synchronously, while the browser still counts the user's tap as the reason.
-    expect(open.mock.calls).toEqual([['/platform/settings', '_blank']]);
+    expect(open.mock.calls).toEqual([['/platform/settings?key=k%2F1', '_blank']]);
   });
 });

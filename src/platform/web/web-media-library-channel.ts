@@ -1,6 +1,7 @@
 import type { ChannelValue } from '../channel-codec';
 import { MediaLibraryMethod } from '../media-library-contract';
 import { channelListResult, type MethodChannel, PlatformException } from '../method-channel';
+import { hostKey } from './host-key';
 import { channelUnavailableCode } from './http-method-channel';
 import { showPermissionPrompt } from './permission-prompt';
 import { showSettingsLinkPrompt } from './settings-link-prompt';
@@ -70,21 +71,27 @@ export interface BrowserMediaLibraryUiOptions {
   readonly fetch?: typeof fetch;
   readonly window?: Pick<Window, 'open'>;
   readonly document?: Document;
+  /** The host's access key; the one this tab holds by default. */
+  readonly key?: () => string | null;
 }
 
 /** The real browser UI: the platform dialogs, the host's grant endpoint and a new tab. */
 export function browserMediaLibraryUi(options: BrowserMediaLibraryUiOptions = {}): MediaLibraryBrowserUi {
   const request = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const key = options.key ?? hostKey;
   return {
     askForAudioAccess: () => showPermissionPrompt(options.document ?? document),
 
     async recordAudioAccess(granted) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const held = key();
+      if (held) headers['x-aurvel-key'] = held;
       let response: Response;
       try {
         response = await request(audioAccessPath, {
           method: 'POST',
-          credentials: 'same-origin',
-          headers: { 'content-type': 'application/json' },
+          credentials: 'omit',
+          headers,
           body: JSON.stringify({ granted }),
         });
       } catch (error) {
@@ -101,8 +108,11 @@ export function browserMediaLibraryUi(options: BrowserMediaLibraryUiOptions = {}
     },
 
     async openSettingsPage() {
-      const opened = (options.window ?? window).open(settingsPagePath, '_blank');
-      if (!opened) await showSettingsLinkPrompt(settingsPagePath, options.document ?? document);
+      // The page is a plain one, opened without headers: its address carries the key.
+      const held = key();
+      const address = held ? `${settingsPagePath}?key=${encodeURIComponent(held)}` : settingsPagePath;
+      const opened = (options.window ?? window).open(address, '_blank');
+      if (!opened) await showSettingsLinkPrompt(address, options.document ?? document);
     },
   };
 }

@@ -1,6 +1,11 @@
 import { type SqliteConnection, SqliteConnectionRegistry } from '../sqlite-connection-registry';
 import type { OpenDatabaseOptions, SqliteDatabase, SqliteDatabaseFactory, SqlRow } from '../sqlite-database';
-import type { SqliteWorkerRequest, SqliteWorkerResponse } from './sqlite-worker-protocol';
+import { showPlatformDialog } from './platform-dialog';
+import {
+  databasesInUseMessage,
+  type SqliteWorkerRequest,
+  type SqliteWorkerResponse,
+} from './sqlite-worker-protocol';
 
 type _RequestBody = SqliteWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -23,8 +28,14 @@ let _persistenceAsked = false;
  */
 export class WorkerSqliteDatabaseFactory implements SqliteDatabaseFactory {
   private _current: _Session | null = null;
+  private _toldInUse = false;
 
-  constructor() {
+  /**
+   * @param onInUse told once when another tab holds the databases; by default a platform notice
+   *   that stays over the app until the page is reloaded, so this tab never acts as if it had
+   *   the user's data (nothing done in it could be kept).
+   */
+  constructor(private readonly _onInUse: () => void = showDatabasesInUseNotice) {
     if (_persistenceAsked || typeof navigator === 'undefined') return;
     _persistenceAsked = true;
     // Keeps the collections from being evicted under storage pressure; a refusal changes nothing else.
@@ -51,10 +62,32 @@ export class WorkerSqliteDatabaseFactory implements SqliteDatabaseFactory {
     const worker = new _WorkerSession(
       new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'aurvel-sqlite' }),
     );
-    const registry = new SqliteConnectionRegistry((path) => _connect(worker, path));
+    const registry = new SqliteConnectionRegistry((path) =>
+      _connect(worker, path).catch((error: unknown) => {
+        if (error instanceof Error && error.message === databasesInUseMessage && !this._toldInUse) {
+          this._toldInUse = true;
+          this._onInUse();
+        }
+        throw error;
+      }),
+    );
     this._current = { worker, registry };
     return this._current;
   }
+}
+
+/** The notice of a second tab: modal, with reloading as its only way out. */
+export function showDatabasesInUseNotice(doc: Document = document): void {
+  void showPlatformDialog(doc, {
+    title: 'Aurvel is open in another tab',
+    text: `${databasesInUseMessage}.`,
+    actions: [{ label: 'Reload', value: 'reload' }],
+    initialFocus: 'reload',
+    dismissValue: 'stay',
+  }).then((choice) => {
+    if (choice === 'reload') doc.defaultView?.location.reload();
+    else showDatabasesInUseNotice(doc);
+  });
 }
 
 async function _connect(worker: _WorkerSession, path: string): Promise<SqliteConnection> {

@@ -7,7 +7,7 @@ import {
   type PlaybackPhase,
   type RepeatMode,
 } from '../../audio-engine';
-import { parseSongContentUri, songMediaPath } from '../../media-library-contract';
+import { parseSongContentUri } from '../../media-library-contract';
 import {
   followingIndex,
   isIndex,
@@ -17,6 +17,7 @@ import {
   sequenceAfterRemoval,
   shuffledOrder,
 } from '../../play-order';
+import { hostMediaUrl } from '../host-media-url';
 import { type ClockWakeUp, wakeAt } from './audio-clock';
 import { GaplessSeam, type HeardAnchor, readAnchor, type SeamOwner } from './gapless-seam';
 import { MediaSlot, type MediaSlotEvents, SupersededLoad } from './media-slot';
@@ -792,5 +793,5 @@ export class WebAudioEngine implements AudioEngine {
 
 function _mediaUrl(item: AudioItem): string | null {
   const song = parseSongContentUri(item.uri);
-  return song ? songMediaPath(song.volume, song.id) : null;
+  return song ? hostMediaUrl(song.volume, song.id) : null;
 }
