@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { longSong, navigationSlot, openWithAccess, startAppHost } from './app-support';
+import { longSong, navigationSlot, openWithAccess, startAppHost, waitForHome } from './app-support';
 import { launchChromium, waitForVisible } from './browser';
 
 // Pictures of the Sound and Player Studio screens for a person to look at, taken only when
@@ -20,26 +20,30 @@ const _sizes = [
 async function _scaleText(page: Page, factor: number): Promise<void> {
   if (factor === 1) return;
   await page.evaluate((by) => {
-    const scale = (element: Element): void => {
-      if (!(element instanceof HTMLElement) || element.dataset.scaled) return;
-      const style = getComputedStyle(element);
-      element.dataset.scaled = '1';
-      element.style.fontSize = `${Number.parseFloat(style.fontSize) * by}px`;
-      if (style.lineHeight.endsWith('px'))
-        element.style.lineHeight = `${Number.parseFloat(style.lineHeight) * by}px`;
-    };
-    // Parents first, so that each element reads the size it was given, not an inherited scaled one.
-    const all = [...document.querySelectorAll('#root *')];
-    const sizes = all.map((element) => getComputedStyle(element).fontSize);
-    all.forEach((element, at) => {
-      if (element instanceof HTMLElement) {
+    // Every size is read before any is set, so that each element grows from its own size and not
+    // from a parent's grown one.
+    const scale = (elements: Element[]): void => {
+      const fresh = elements.filter(
+        (element): element is HTMLElement => element instanceof HTMLElement && !element.dataset.scaled,
+      );
+      const styles = fresh.map((element) => {
+        const style = getComputedStyle(element);
+        return [Number.parseFloat(style.fontSize), style.lineHeight] as const;
+      });
+      fresh.forEach((element, at) => {
+        const [size, lineHeight] = styles[at]!;
         element.dataset.scaled = '1';
-        element.style.fontSize = `${Number.parseFloat(sizes[at]!) * by}px`;
-      }
-    });
+        element.style.fontSize = `${size * by}px`;
+        if (lineHeight.endsWith('px')) element.style.lineHeight = `${Number.parseFloat(lineHeight) * by}px`;
+      });
+    };
+    scale([...document.querySelectorAll('#root *')]);
     new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes) if (node instanceof Element) scale(node);
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element) scale([node, ...node.querySelectorAll('*')]);
+        }
+      }
     }).observe(document.body, { childList: true, subtree: true });
   }, factor);
 }
@@ -50,11 +54,17 @@ describe.runIf(_dir !== undefined)('screenshots', () => {
     const browser = await launchChromium();
     const host = await startAppHost();
     try {
+      let first = true;
       for (const scheme of ['light', 'dark'] as const) {
         for (const [name, viewport, factor] of _sizes) {
           const context = await browser.newContext({ viewport, colorScheme: scheme });
           const page = await context.newPage();
-          await openWithAccess(page, host.url);
+          if (first) await openWithAccess(page, host.url);
+          else {
+            await page.goto(host.url);
+            await waitForHome(page);
+          }
+          first = false;
           await navigationSlot(page, 'Library').click();
           await page
             .getByRole('list', { name: 'Songs' })
