@@ -16,7 +16,7 @@ export const sessionSaveDelayMs = 2000;
 export interface AurvelAppStateOptions {
   /** The one playback controller; it belongs to the media-session handler and outlives this state. */
   readonly playback: PlaybackController;
-  /** Where the three stores open their files. */
+  /** Where the stores open their files. */
   readonly databases: SqliteDatabaseFactory;
   readonly lifecycle: AppLifecycle;
 }
