@@ -56,7 +56,7 @@ async function _choosePreset(name: string): Promise<void> {
   await topPage(page)
     .getByRole('button', { name: /Equalizer preset/ })
     .click();
-  await page.getByRole('option', { name, exact: true }).click();
+  await page.getByRole('menuitemradio', { name, exact: true }).click();
 }
 
 describe('the Sound screen over the real engine', () => {

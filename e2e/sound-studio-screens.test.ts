@@ -67,27 +67,29 @@ describe('the Sound screen', () => {
     expect(box?.height).toBe(270);
 
     await page.getByRole('button', { name: /Equalizer preset/ }).click();
-    await page.getByRole('option', { name: 'Treble boost', exact: true }).click();
+    await page.getByRole('menuitemradio', { name: 'Treble boost', exact: true }).click();
     await expect.poll(async () => (await _equalizer(page)).gains).toEqual([0, 0, 0, 0, 1.5, 1.5]);
     expect((await _equalizer(page)).enabled).toBe(false);
 
     // Picking "Custom" touches no band; a preset again sets them all.
     await page.getByRole('button', { name: /Equalizer preset/ }).click();
-    await page.getByRole('option', { name: 'Custom', exact: true }).click();
+    await page.getByRole('menuitemradio', { name: 'Custom', exact: true }).click();
     expect(await page.getByRole('button', { name: /Equalizer preset/ }).innerText()).toContain('Custom');
     expect((await _equalizer(page)).gains).toEqual([0, 0, 0, 0, 1.5, 1.5]);
     await page.getByRole('button', { name: /Equalizer preset/ }).click();
-    await page.getByRole('option', { name: 'Bass boost', exact: true }).click();
+    await page.getByRole('menuitemradio', { name: 'Bass boost', exact: true }).click();
     await expect.poll(async () => (await _equalizer(page)).gains).toEqual([1.5, 0, 0, 0, 0, 0]);
   });
 
   it('follows a drag on a band and keeps the other bands as the preset left them', async () => {
     const page = await _sound({ song: true });
     await page.getByRole('button', { name: /Equalizer preset/ }).click();
-    await page.getByRole('option', { name: 'Bass boost', exact: true }).click();
+    await page.getByRole('menuitemradio', { name: 'Bass boost', exact: true }).click();
     await expect.poll(async () => (await _equalizer(page)).gains).toEqual([4, 4, 0, 0, 0]);
 
-    const track = page.locator('[class*="track"]').nth(4);
+    const track = page
+      .getByRole('slider', { name: '14000 Hz' })
+      .locator('xpath=ancestor::div[contains(@class, "track")][1]');
     const box = (await track.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();

@@ -17,7 +17,7 @@ import {
 } from '../../src/features/player-studio/player-studio-scope';
 import { PlayerStudioScreen } from '../../src/features/player-studio/player-studio-screen';
 import type { EqualizerParameters } from '../../src/platform/audio-engine';
-import { ScriptedAudioEngine, ScriptedEqualizer } from '../../src/platform/scripted-audio-engine';
+import { ScriptedAudioEngine, ScriptedEqualizer } from '../../src/platform/testing/scripted-audio-engine';
 import { NavigationRoot, useNavigation } from '../../src/ui/navigation';
 
 export interface SoundSetup {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EqualizerEffect, EqualizerParameters } from '../../platform/audio-engine';
-import { ScriptedEqualizer } from '../../platform/scripted-audio-engine';
+import { ScriptedEqualizer } from '../../platform/testing/scripted-audio-engine';
 import { removeStoreFiles, storeFileKinds } from '../storage/testing/store-files';
 import { EqualizerKeeper } from './equalizer-keeper';
 import { EqualizerSettings } from './equalizer-settings';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EqualizerBand, EqualizerParameters } from '../../platform/audio-engine';
-import { ScriptedEqualizer } from '../../platform/scripted-audio-engine';
+import { ScriptedEqualizer } from '../../platform/testing/scripted-audio-engine';
 import { applyEqualizerPreset, presetGainDb } from './equalizer-presets';
 
 describe('presetGainDb', () => {

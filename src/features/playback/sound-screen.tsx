@@ -1,20 +1,10 @@
 import { ChevronDown } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  Button,
-  ListBox,
-  ListBoxItem,
-  Popover,
-  ProgressBar,
-  Select,
-  SelectValue,
-  Slider,
-  SliderThumb,
-  SliderTrack,
-  Switch,
-} from 'react-aria-components';
+import { ProgressBar, Slider, SliderThumb, SliderTrack } from 'react-aria-components';
 import type { EqualizerBand, EqualizerEffect, EqualizerParameters } from '../../platform/audio-engine';
 import { BackButton, PageBar } from '../../ui/page-bar';
+import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
+import { SwitchRow } from '../../ui/switch-row';
 import { useListenableSelector } from '../../ui/use-listenable';
 import { applyEqualizerPreset, customPreset, equalizerPresets } from './equalizer-presets';
 import type { PlaybackController } from './playback-controller';
@@ -55,7 +45,9 @@ export function SoundScreen({ playback, close }: SoundScreenProps) {
             {hasSong ? (
               <BandSection equalizer={equalizer} />
             ) : (
-              <p className={styles.note}>Play a song to load your device’s equalizer bands.</p>
+              <p className={`${styles.note} ${styles.inset}`}>
+                Play a song to load your device’s equalizer bands.
+              </p>
             )}
           </div>
         </div>
@@ -86,19 +78,12 @@ function useEqualizer(equalizer: EqualizerEffect): EqualizerEffect {
 function EqualizerSwitch({ equalizer }: { readonly equalizer: EqualizerEffect }) {
   const { enabled } = useEqualizer(equalizer);
   return (
-    <Switch
+    <SwitchRow
+      title="Equalizer"
+      subtitle="Adjust sound for this device"
       isSelected={enabled}
       onChange={(on) => void equalizer.setEnabled(on).catch(() => {})}
-      className={styles.toggle}
-    >
-      <span className={styles.toggleText}>
-        <span className={styles.toggleTitle}>Equalizer</span>
-        <span className={styles.toggleSubtitle}>Adjust sound for this device</span>
-      </span>
-      <span className={styles.switchTrack} aria-hidden>
-        <span className={styles.switchThumb} />
-      </span>
-    </Switch>
+    />
   );
 }
 
@@ -127,7 +112,9 @@ function BandSection({ equalizer }: { readonly equalizer: EqualizerEffect }) {
     );
   }
   if (found.state === 'failed') {
-    return <p className={styles.note}>Equalizer bands are unavailable on this device.</p>;
+    return (
+      <p className={`${styles.note} ${styles.inset}`}>Equalizer bands are unavailable on this device.</p>
+    );
   }
   return <BandEditor equalizer={equalizer} parameters={found.parameters} />;
 }
@@ -154,27 +141,28 @@ function BandEditor({
   const { minGainDb, maxGainDb } = parameters;
   return (
     <>
-      <Select
-        aria-label="Equalizer preset"
-        selectedKey={preset}
-        onSelectionChange={(key) => key !== null && pick(String(key))}
-        className={styles.select}
-      >
-        <Button className={styles.selectButton}>
-          <SelectValue className={styles.selectValue} />
-          <ChevronDown size={20} aria-hidden />
-        </Button>
-        <Popover className={styles.popover}>
-          <ListBox className={styles.listBox}>
+      <div className={styles.inset}>
+        <PopupMenu
+          tooltip="Equalizer preset"
+          label={`Equalizer preset, ${preset}`}
+          buttonClassName={styles.presetField}
+          button={
+            <>
+              <span className={styles.presetValue}>{preset}</span>
+              <ChevronDown size={20} aria-hidden />
+            </>
+          }
+        >
+          <PopupMenuItems selected={preset} onSelect={pick}>
             {equalizerPresets.map((name) => (
-              <ListBoxItem key={name} id={name} className={styles.option}>
+              <PopupMenuItem key={name} id={name}>
                 {name}
-              </ListBoxItem>
+              </PopupMenuItem>
             ))}
-          </ListBox>
-        </Popover>
-      </Select>
-      <div className={styles.bands}>
+          </PopupMenuItems>
+        </PopupMenu>
+      </div>
+      <div className={`${styles.bands} ${styles.inset}`}>
         {parameters.bands.map((band) => (
           <BandSlider
             key={band.centerFrequencyHz}
@@ -185,7 +173,7 @@ function BandEditor({
           />
         ))}
       </div>
-      <p className={styles.range}>
+      <p className={`${styles.range} ${styles.inset}`}>
         Available range: {minGainDb.toFixed(0)} to {maxGainDb.toFixed(0)} dB
       </p>
     </>

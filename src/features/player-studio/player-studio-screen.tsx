@@ -1,5 +1,6 @@
-import { Button, ProgressBar, Switch, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { Button, ProgressBar, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { BackButton, PageBar } from '../../ui/page-bar';
+import { SwitchRow } from '../../ui/switch-row';
 import type { PlayerStudioController } from './player-studio-controller';
 import {
   type PlayerStudioFields,
@@ -74,13 +75,13 @@ function StudioEditor({ studio }: { readonly studio: PlayerStudioController }) {
       <div className={styles.column}>
         <section className={styles.section} aria-label="Layout">
           <p className={styles.lead}>Make it yours.</p>
-          <_LayoutCards layout={preferences.layout} onChange={(layout) => set('layout', layout)} />
+          <LayoutCards layout={preferences.layout} onChange={(layout) => set('layout', layout)} />
           <p className={styles.description}>{_layoutDescriptions[preferences.layout]}</p>
         </section>
         <hr className={styles.divider} />
         <section className={styles.section}>
-          <_Heading title="Theme" description="System follows your device appearance." />
-          <_Choices
+          <Heading title="Theme" description="System follows your device appearance." />
+          <Choices
             label="Theme"
             values={studioThemes}
             labelOf={(theme) => studioThemeLabels[theme]}
@@ -90,15 +91,15 @@ function StudioEditor({ studio }: { readonly studio: PlayerStudioController }) {
         </section>
         <hr className={styles.divider} />
         <section className={styles.section}>
-          <_Heading title="Artwork shape" description="Applies to the large player artwork." />
-          <_Choices
+          <Heading title="Artwork shape" description="Applies to the large player artwork." />
+          <Choices
             label="Artwork shape"
             values={studioArtworkStyles}
             labelOf={(style) => studioArtworkStyleLabels[style]}
             value={preferences.artworkStyle}
             onChange={(style) => set('artworkStyle', style)}
           />
-          <_Toggle
+          <Toggle
             title="Colors from artwork"
             subtitle="Use album art for player accents when available"
             on={preferences.dynamicArtworkColors}
@@ -107,38 +108,27 @@ function StudioEditor({ studio }: { readonly studio: PlayerStudioController }) {
         </section>
         <hr className={styles.divider} />
         <section className={styles.section}>
-          <_Heading
-            title="Visible controls"
-            description="Hidden actions stay available in the player menu."
-          />
-          <_Toggle title="Shuffle" on={preferences.showShuffle} onChange={(on) => set('showShuffle', on)} />
-          <_Toggle
-            title="Previous"
-            on={preferences.showPrevious}
-            onChange={(on) => set('showPrevious', on)}
-          />
-          <_Toggle title="Next" on={preferences.showNext} onChange={(on) => set('showNext', on)} />
-          <_Toggle title="Repeat" on={preferences.showRepeat} onChange={(on) => set('showRepeat', on)} />
-          <_Toggle
-            title="Favorite"
-            on={preferences.showFavorite}
-            onChange={(on) => set('showFavorite', on)}
-          />
+          <Heading title="Visible controls" description="Hidden actions stay available in the player menu." />
+          <Toggle title="Shuffle" on={preferences.showShuffle} onChange={(on) => set('showShuffle', on)} />
+          <Toggle title="Previous" on={preferences.showPrevious} onChange={(on) => set('showPrevious', on)} />
+          <Toggle title="Next" on={preferences.showNext} onChange={(on) => set('showNext', on)} />
+          <Toggle title="Repeat" on={preferences.showRepeat} onChange={(on) => set('showRepeat', on)} />
+          <Toggle title="Favorite" on={preferences.showFavorite} onChange={(on) => set('showFavorite', on)} />
         </section>
         <hr className={styles.divider} />
         <section className={styles.section}>
-          <_Heading title="Artwork gestures" description="Buttons and the player menu remain available." />
-          <_Toggle
+          <Heading title="Artwork gestures" description="Buttons and the player menu remain available." />
+          <Toggle
             title="Swipe left or right to skip"
             on={preferences.swipeArtworkToSkip}
             onChange={(on) => set('swipeArtworkToSkip', on)}
           />
-          <_Toggle
+          <Toggle
             title="Double-tap to favorite"
             on={preferences.doubleTapArtworkToFavorite}
             onChange={(on) => set('doubleTapArtworkToFavorite', on)}
           />
-          <_Toggle
+          <Toggle
             title="Swipe up to open queue"
             on={preferences.swipeUpArtworkForQueue}
             onChange={(on) => set('swipeUpArtworkForQueue', on)}
@@ -154,7 +144,7 @@ function StudioEditor({ studio }: { readonly studio: PlayerStudioController }) {
   );
 }
 
-function _LayoutCards({
+function LayoutCards({
   layout,
   onChange,
 }: {
@@ -183,7 +173,7 @@ function _LayoutCards({
   );
 }
 
-function _Heading({ title, description }: { readonly title: string; readonly description: string }) {
+function Heading({ title, description }: { readonly title: string; readonly description: string }) {
   return (
     <div className={styles.heading}>
       <h2 className={styles.headingTitle}>{title}</h2>
@@ -192,7 +182,7 @@ function _Heading({ title, description }: { readonly title: string; readonly des
   );
 }
 
-function _Choices<T extends string>({
+function Choices<T extends string>({
   label,
   values,
   labelOf,
@@ -222,7 +212,7 @@ function _Choices<T extends string>({
   );
 }
 
-function _Toggle({
+function Toggle({
   title,
   subtitle,
   on,
@@ -234,14 +224,11 @@ function _Toggle({
   readonly onChange: (on: boolean) => void;
 }) {
   return (
-    <Switch isSelected={on} onChange={onChange} className={styles.toggle}>
-      <span className={styles.toggleText}>
-        <span className={styles.toggleTitle}>{title}</span>
-        {subtitle !== undefined && <span className={styles.toggleSubtitle}>{subtitle}</span>}
-      </span>
-      <span className={styles.switchTrack} aria-hidden>
-        <span className={styles.switchThumb} />
-      </span>
-    </Switch>
+    <SwitchRow
+      title={title}
+      {...(subtitle === undefined ? {} : { subtitle })}
+      isSelected={on}
+      onChange={onChange}
+    />
   );
 }
