@@ -74,11 +74,13 @@ describe.runIf(_dir !== undefined)('screenshots', () => {
           await page.getByRole('button', { name: 'Sound', exact: true }).click();
           await waitForVisible(page.getByText(/^Available range/));
           await _scaleText(page, factor);
+          await page.mouse.move(0, viewport.height - 1);
           await page.waitForTimeout(300);
           await writeFile(join(_dir!, `sound-${name}-${scheme}.png`), await page.screenshot());
           await page.goBack();
           await page.getByRole('button', { name: 'Player Studio', exact: true }).last().click();
           await waitForVisible(page.getByText('Make it yours.'));
+          await page.mouse.move(0, viewport.height - 1);
           await page.waitForTimeout(300);
           await writeFile(join(_dir!, `studio-${name}-${scheme}.png`), await page.screenshot());
           await page.mouse.wheel(0, 2000);

@@ -152,6 +152,15 @@ describe('the Player Studio screen', () => {
       swipeArtworkToSkip: false,
     });
     expect(await page.getByRole('radio', { name: 'Circle' }).getAttribute('aria-checked')).toBe('true');
+
+    // A reset made elsewhere (the settings screen) shows here at once.
+    await page.evaluate(() => window.soundStudioPage!.reset());
+    await waitForVisible(page.getByText('Balanced artwork and transport controls.'));
+    for (const name of ['Classic', 'System', 'Rounded']) {
+      expect(await page.getByRole('radio', { name }).getAttribute('aria-checked'), name).toBe('true');
+    }
+    expect(await page.getByRole('switch', { name: 'Next' }).isChecked()).toBe(true);
+    expect(await page.getByRole('switch', { name: 'Colors from artwork' }).isChecked()).toBe(false);
   });
 
   it('shows a failed save under the editor, keeps the choice, and clears it at the next change', async () => {

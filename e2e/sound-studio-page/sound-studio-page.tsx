@@ -45,6 +45,8 @@ export interface SoundStudioPage {
   finishLoad(ok: boolean): void;
   /** The next save fails. */
   failNextSave(): void;
+  /** What the settings screen's reset does. */
+  reset(): void;
   /** The controller's record and the records saved so far. */
   studioState(): { readonly preferences: PlayerStudioFields; readonly saved: number };
 }
@@ -185,6 +187,9 @@ function _start(): void {
     },
     failNextSave() {
       failSaves++;
+    },
+    reset() {
+      studio?.reset();
     },
     studioState() {
       return { preferences: { ...(studio?.preferences ?? stored) }, saved };
