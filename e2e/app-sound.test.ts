@@ -119,6 +119,7 @@ describe('the Sound screen over the real engine', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(_sliderValues).toEqual([0, 0, 2.5, 3, 0]);
     expect(await band.getAttribute('aria-orientation')).toBe('vertical');
+    expect(await band.getAttribute('aria-valuetext')).toBe('+2.5 dB');
     await expect.poll(() => mainEqualizerGains(page)).toEqual(_gains([0, 0, 2.5, 3, 0]));
     expect(await preset.innerText()).toContain('Custom');
     await page.keyboard.press('End');

@@ -1,5 +1,5 @@
 import { ChevronDown } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ProgressBar, Slider, SliderThumb, SliderTrack } from 'react-aria-components';
 import type { EqualizerBand, EqualizerEffect, EqualizerParameters } from '../../platform/audio-engine';
 import { BackButton, PageBar } from '../../ui/page-bar';
@@ -24,6 +24,11 @@ function _frequency(hz: number): string {
   if (hz < 1000) return hz.toFixed(0);
   const k = hz / 1000;
   return `${Number.isInteger(k) ? k.toFixed(0) : k.toFixed(1)}k`;
+}
+
+function _gainText(db: number): string {
+  const rounded = Math.round(db * 10) / 10;
+  return `${rounded > 0 ? '+' : ''}${rounded === 0 ? 0 : rounded} dB`;
 }
 
 /** The equalizer of the main player: its switch, a preset and each band by hand. */
@@ -193,6 +198,11 @@ function BandSlider({
 }) {
   const gain = Number.isFinite(band.gainDb) ? band.gainDb : 0;
   const value = Math.min(maxGainDb, Math.max(minGainDb, gain));
+  const input = useRef<HTMLInputElement>(null);
+  // The slider's formatter knows no decibels; a screen reader should hear "910 Hz, +4 dB".
+  useLayoutEffect(() => {
+    input.current?.setAttribute('aria-valuetext', _gainText(value));
+  });
   return (
     <div className={styles.band}>
       <Slider
@@ -202,7 +212,6 @@ function BandSlider({
         maxValue={maxGainDb}
         step={_gainStepDb}
         value={value}
-        formatOptions={{ maximumFractionDigits: 1, signDisplay: 'exceptZero' }}
         onChange={(next) => {
           onDrag();
           void band.setGain(next).catch(() => {});
@@ -224,7 +233,7 @@ function BandSlider({
                     bottom: `${Math.min(zero, at) * 100}%`,
                   }}
                 />
-                <SliderThumb className={styles.thumb} />
+                <SliderThumb className={styles.thumb} inputRef={input} />
               </>
             );
           }}
