@@ -65,11 +65,16 @@ export function SoundScreen({ playback, close }: SoundScreenProps) {
 function useEqualizer(equalizer: EqualizerEffect): EqualizerEffect {
   const version = useRef(0);
   const subscribe = useCallback(
-    (onChange: () => void) =>
-      equalizer.addListener(() => {
+    (onChange: () => void) => {
+      const remove = equalizer.addListener(() => {
         version.current++;
         onChange();
-      }),
+      });
+      // A change between the render and this subscription would otherwise go unseen.
+      version.current++;
+      onChange();
+      return remove;
+    },
     [equalizer],
   );
   useSyncExternalStore(
