@@ -332,3 +332,24 @@ describe('session restore', () => {
     expect(databases.rows(_sessionPath, 'session')).toEqual([{ id: 1, value: earlier }]);
   });
 });
+
+describe('equalizer', () => {
+  it('puts the equalizer of the last run back and saves its changes in a file of its own', async () => {
+    const { player, databases, state } = _app();
+    const soundPath = '/data/databases/aurvel_sound.db';
+    databases.seed(soundPath, 'equalizer', [
+      { id: 1, value: '{"enabled":true,"bands":[{"centerFrequencyHz":60,"gainDb":4}]}' },
+    ]);
+    await settle();
+    expect(player.equalizer.enabled).toBe(true);
+    expect(player.equalizer.gains).toEqual([4, 0, 0, 0, 0]);
+
+    await player.equalizer.bands[4]!.setGain(-3);
+    await settle();
+    expect(JSON.parse(String(databases.rows(soundPath, 'equalizer')[0]!.value))).toMatchObject({
+      enabled: true,
+      bands: [{ gainDb: 4 }, { gainDb: 0 }, { gainDb: 0 }, { gainDb: 0 }, { gainDb: -3 }],
+    });
+    state.dispose();
+  });
+});

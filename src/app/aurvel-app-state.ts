@@ -1,6 +1,8 @@
 import { SqliteCollectionStore } from '../features/collections/collection-store';
 import { CollectionsController } from '../features/collections/collections-controller';
 import type { LibraryIndex } from '../features/library/domain/library-index';
+import { EqualizerKeeper } from '../features/playback/equalizer-keeper';
+import { SqliteEqualizerSettingsStore } from '../features/playback/equalizer-settings-store';
 import type { PlaybackController } from '../features/playback/playback-controller';
 import { PlaybackSessionStore } from '../features/playback/playback-session-store';
 import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
@@ -14,7 +16,7 @@ export const sessionSaveDelayMs = 2000;
 export interface AurvelAppStateOptions {
   /** The one playback controller; it belongs to the media-session handler and outlives this state. */
   readonly playback: PlaybackController;
-  /** Where the three stores open their files. */
+  /** Where the stores open their files. */
   readonly databases: SqliteDatabaseFactory;
   readonly lifecycle: AppLifecycle;
 }
@@ -33,6 +35,7 @@ export class AurvelAppState {
   private readonly _databases: SqliteDatabaseFactory;
   private readonly _lifecycle: AppLifecycle;
   private readonly _sessionStore: PlaybackSessionStore;
+  private readonly _equalizerKeeper: EqualizerKeeper;
   private _collections: CollectionsController | undefined;
   private _studio: PlayerStudioController | undefined;
   // True from the moment the one restore attempt begins; saving is allowed only from then on.
@@ -57,6 +60,10 @@ export class AurvelAppState {
     this._lifecycle = options.lifecycle;
     // Nothing is opened before the first load or save.
     this._sessionStore = new PlaybackSessionStore(options.databases);
+    this._equalizerKeeper = new EqualizerKeeper(
+      options.playback.equalizer,
+      new SqliteEqualizerSettingsStore(options.databases),
+    );
   }
 
   /** Created, and its load started, on first use. */
@@ -87,6 +94,8 @@ export class AurvelAppState {
     this._started = true;
     this._lifecycle.addObserver(this._onLifecycle);
     this.playback.addListener(this._trackPlayback);
+    // Before the session restore, so that the saved equalizer is on when its first item loads.
+    this._equalizerKeeper.start();
   }
 
   dispose(): void {
@@ -95,6 +104,7 @@ export class AurvelAppState {
     this._lifecycle.removeObserver(this._onLifecycle);
     this.playback.removeListener(this._trackPlayback);
     this._cancelSaveTimer();
+    this._equalizerKeeper.dispose();
     if (this._sessionRestored) this._saveSession();
     this._collections?.dispose();
     this._studio?.dispose();
@@ -146,6 +156,7 @@ export class AurvelAppState {
   private readonly _onLifecycle = (state: AppLifecycleState): void => {
     if (!_savingStates.has(state)) return;
     this._cancelSaveTimer();
+    this._equalizerKeeper.dispose();
     if (this._sessionRestored) this._saveSession();
   };
 
