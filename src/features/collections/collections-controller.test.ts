@@ -336,3 +336,40 @@ describe('initialize', () => {
     expect(JSON.parse(factory.rows(path, 'state')[0]!.value as string).favorites).toEqual([a.key, b.key]);
   });
 });
+
+describe('a song that moved', () => {
+  const old = testSong(7, { title: 'Harbour', folder: 'Music/Old' });
+  const moved = testSong(70, { title: 'Harbour', folder: 'Music/New' });
+  const stored = new SavedLibrary({
+    playlists: [new SavedPlaylist(1, 'Mix', [old.key])],
+    snapshots: SnapshotMap.of([[old.key, old]]),
+  });
+
+  it('takes the entry along on the next index, and saves that once', async () => {
+    const { store, controller } = await _ready((fake) => {
+      fake.stored = stored;
+    });
+    controller.setLibrary(new LibraryIndex([old]));
+    controller.setLibrary(new LibraryIndex([old]).merge([moved]));
+    expect(controller.playlists[0]!.songs).toEqual([moved.key]);
+    expect(controller.resolve(moved.key)).toBe(moved);
+    await controller.whenSaved();
+    controller.setLibrary(new LibraryIndex([moved]));
+    await controller.whenSaved();
+    expect(store.finished.map((library) => library.playlists[0]!.songs)).toEqual([[moved.key]]);
+  });
+
+  it('takes it along when the index of a new run comes before the stored collections', async () => {
+    const store = new FakeStore();
+    const loaded = _deferred<SavedLibrary>();
+    store.stored = loaded.promise;
+    const controller = new CollectionsController(store);
+    const loading = controller.initialize();
+    controller.setLibrary(new LibraryIndex([moved]));
+    loaded.resolve(stored);
+    await loading;
+    expect(controller.playlists[0]!.songs).toEqual([moved.key]);
+    await controller.whenSaved();
+    expect(store.finished).toHaveLength(1);
+  });
+});

@@ -2,6 +2,7 @@ import { Listenable } from '../../core/listenable';
 import { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import type { CollectionStore } from './collection-store';
+import { relinkedLibrary } from './relink-library';
 import { SavedLibrary, SavedPlaylist } from './saved-library';
 
 export const historyLimit = 100;
@@ -60,10 +61,18 @@ export class CollectionsController extends Listenable {
     return this._loading;
   }
 
+  /**
+   * Takes a new index. Entries whose song left the device while a song with the same title, artist,
+   * album and length appeared (a moved or re-scanned file) are pointed at that song and saved.
+   */
   setLibrary(index: LibraryIndex): void {
+    const previous = this._index;
     this._index = index;
     this._songsByKey = undefined;
-    this.notifyListeners();
+    // Before the load, the stored collections are not here to re-link; the load does it then.
+    const relinked = this._loaded ? relinkedLibrary(this._library, previous, index) : undefined;
+    if (relinked === undefined) this.notifyListeners();
+    else this._replaceLibrary(relinked);
   }
 
   /** The library's song with that key, else its snapshot marked unavailable, else nothing. */
@@ -164,8 +173,18 @@ export class CollectionsController extends Listenable {
       // when the next save replaces it.
     }
     this._loaded = true;
+    // The index may have come first; the songs that were on the device before this run are not
+    // known, so every available song may have taken an entry's place.
+    const relinked = relinkedLibrary(this._library, LibraryIndex.empty, this._index);
+    if (relinked !== undefined) this._library = relinked;
     this.notifyListeners();
-    if (this._changedBeforeLoad) this._queueSave(this._library);
+    if (this._changedBeforeLoad || relinked !== undefined) this._queueSave(this._library);
+  }
+
+  private _replaceLibrary(next: SavedLibrary): void {
+    this._library = next;
+    this.notifyListeners();
+    this._queueSave(next);
   }
 
   private _update(changes: _Changes): void {
