@@ -373,3 +373,31 @@ describe('a song that moved', () => {
     expect(store.finished).toHaveLength(1);
   });
 });
+
+describe('restorePlaylist', () => {
+  it('puts a deleted playlist back in its place, with a fresh id when its own was taken since', async () => {
+    const { controller } = await _ready();
+    for (const name of ['One', 'Two', 'Three']) controller.createPlaylist(name);
+    controller.addSong(2, a);
+    const two = controller.playlists[1]!;
+    controller.deletePlaylist(2);
+    controller.restorePlaylist(two, 1);
+    expect(controller.playlists.map((playlist) => [playlist.id, playlist.name])).toEqual([
+      [1, 'One'],
+      [2, 'Two'],
+      [3, 'Three'],
+    ]);
+    expect(controller.playlists[1]!.songs).toEqual([a.key]);
+
+    controller.deletePlaylist(3);
+    const three = controller.createPlaylist('New');
+    expect(three.id).toBe(3);
+    controller.restorePlaylist(new SavedPlaylist(3, 'Three', []), 2);
+    expect(controller.playlists.map((playlist) => [playlist.id, playlist.name])).toEqual([
+      [1, 'One'],
+      [2, 'Two'],
+      [4, 'Three'],
+      [3, 'New'],
+    ]);
+  });
+});

@@ -125,6 +125,18 @@ export class CollectionsController extends Listenable {
     this._update({ playlists: this._library.playlists.filter((playlist) => playlist.id !== id) });
   }
 
+  /**
+   * Puts a deleted playlist back at `position` of the list, with its songs. It keeps its id unless a
+   * playlist created since has taken it, and then gets the next free one.
+   */
+  restorePlaylist(playlist: SavedPlaylist, position: number): void {
+    const playlists = [...this._library.playlists];
+    const taken = playlists.some((each) => each.id === playlist.id);
+    const restored = taken ? new SavedPlaylist(_nextId(playlists), playlist.name, playlist.songs) : playlist;
+    playlists.splice(Math.max(0, Math.min(position, playlists.length)), 0, restored);
+    this._update({ playlists });
+  }
+
   addSong(id: number, song: Song): void {
     this._replace(
       id,

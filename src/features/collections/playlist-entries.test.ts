@@ -20,7 +20,9 @@ function afterMove(from: number, to: number): string[] {
 }
 
 const rowTitles = (keys: readonly string[]) =>
-  playlistEntries(new SavedPlaylist(1, 'Mix', keys), (key) => songs.get(key)).map((entry) => entry.song.title);
+  playlistEntries(new SavedPlaylist(1, 'Mix', keys), (key) => songs.get(key)).map(
+    (entry) => entry.song.title,
+  );
 
 describe('playlist entries around a key that resolves to nothing', () => {
   it('give each row the stored position of its own entry and a distinct identity', () => {

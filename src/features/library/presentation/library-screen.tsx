@@ -182,7 +182,14 @@ export function LibraryScreen({
               />
             );
           case 'playlists':
-            return <PlaylistsTab collections={collections} artworkCache={artworkCache} />;
+            return (
+              <PlaylistsTab
+                collections={collections}
+                artworkCache={artworkCache}
+                index={controller.index}
+                playback={playback}
+              />
+            );
         }
     }
   };

@@ -287,7 +287,14 @@ function CategoryContent(props: BodyProps) {
       return <PlainSongList {...props} songs={songs} />;
     }
     case 'playlists':
-      return <PlaylistsTab collections={collections} artworkCache={artworkCache} />;
+      return (
+        <PlaylistsTab
+          collections={collections}
+          artworkCache={artworkCache}
+          index={index}
+          playback={props.playback}
+        />
+      );
     default:
   }
   // A library holding only songs that left the device is not empty: those still show.

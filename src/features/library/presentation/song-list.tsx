@@ -2,7 +2,9 @@ import { EllipsisVertical } from 'lucide-react';
 import { memo, useCallback, useState } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, TooltipTrigger } from 'react-aria-components';
 import { LabelTooltip } from '../../../ui/icon-button';
+import { useNavigation } from '../../../ui/navigation';
 import type { CollectionsController } from '../../collections/collections-controller';
+import { showAddToPlaylist } from '../../collections/playlist-dialogs';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
 import { ArtworkView } from './artwork-view';
@@ -116,15 +118,20 @@ function SongMenuItems({
   readonly collections: CollectionsController;
 }) {
   const [favorite] = useState(() => collections.isFavorite(song));
+  const navigation = useNavigation();
   return (
     <Menu
       className={menuStyles.menu}
       onAction={(key) => {
         if (key === 'favorite') collections.toggleFavorite(song);
+        else if (key === 'playlist') void showAddToPlaylist(navigation, collections, song);
       }}
     >
       <MenuItem id="favorite" className={menuStyles.menuItem}>
         {favorite ? 'Remove favorite' : 'Add to favorites'}
+      </MenuItem>
+      <MenuItem id="playlist" className={menuStyles.menuItem}>
+        Add to playlist
       </MenuItem>
     </Menu>
   );
