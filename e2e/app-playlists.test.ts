@@ -234,4 +234,21 @@ describe('a playlist whose files change', () => {
     await expect.poll(() => rowTitles(again)).toEqual(['Amber', 'Cedar']);
     expect(await again.innerText()).not.toContain('Unavailable');
   });
+
+  it('follows a file moved while the app was closed', async () => {
+    await _playlistOf(['Amber', 'Cedar']);
+    await page.goBack();
+    await page.goto('about:blank');
+    await mkdir(join(host.musicFolder, 'elsewhere'));
+    await rename(join(host.musicFolder, '1.wav'), join(host.musicFolder, 'elsewhere', 'amber.wav'));
+    await page.goto(host.url);
+    await waitForHome(page);
+    await _openPlaylistsTab();
+    await page.getByRole('button', { name: /^Kept/ }).click();
+    const list = topPage(page).getByRole('list', { name: 'Kept' });
+    await expect.poll(() => rowTitles(list)).toEqual(['Amber', 'Cedar']);
+    expect(await list.innerText()).not.toContain('Unavailable');
+    await songRow(list, 'Amber').getByRole('button', { name: /^Amber/ }).click();
+    await waitForVisible(topPage(page).getByRole('heading', { name: 'Amber', exact: true }));
+  });
 });

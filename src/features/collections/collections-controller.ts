@@ -2,6 +2,7 @@ import { Listenable } from '../../core/listenable';
 import { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import type { CollectionStore } from './collection-store';
+import { type ImportedCollections, type ImportReport, matchImport, mergeImport } from './playlist-backup';
 import { relinkedLibrary } from './relink-library';
 import { SavedLibrary, SavedPlaylist } from './saved-library';
 
@@ -164,6 +165,28 @@ export class CollectionsController extends Listenable {
       songs.splice(to, 0, moved!);
       return new SavedPlaylist(id, playlist.name, songs);
     });
+  }
+
+  /**
+   * Merges what a backup or playlist file holds: entries are matched against the current index,
+   * merged into the collections and saved. The work is done in slices between frames; the merge
+   * itself applies at once, over whatever the collections hold by then.
+   */
+  async importCollections(imported: ImportedCollections): Promise<ImportReport> {
+    const matched = await matchImport(imported, this._index);
+    let base = this._library;
+    let next = mergeImport(base, matched);
+    // The new snapshots would make the next save encode them all at once; do that ahead.
+    await this.store.prepare?.(next);
+    if (this._library !== base) {
+      base = this._library;
+      next = mergeImport(base, matched);
+    }
+    this._library = next;
+    this.notifyListeners();
+    if (this._loaded) this._queueSave(next);
+    else this._changedBeforeLoad = true;
+    return { playlists: imported.playlists.length, missing: matched.missing };
   }
 
   /** Completes when every save queued so far has finished, whatever its outcome. */

@@ -64,6 +64,23 @@ export class SnapshotMap implements ReadonlyMap<string, Song> {
     return new SnapshotMap(this.base, overlay);
   }
 
+  /** This map with every song of `songs` captured, as `withCapture` one by one would leave it. */
+  withCaptures(songs: readonly Song[]): SnapshotMap {
+    if (songs.length <= _overlayLimit) {
+      let map: SnapshotMap = this;
+      for (const song of songs) map = map.withCapture(song);
+      return map;
+    }
+    // Many at once (an import): one new shared map rather than a fold every few hundred.
+    const merged = new Map(this.base);
+    for (const [key, song] of this.overlay) merged.set(key, song);
+    for (const song of songs) {
+      const current = merged.get(song.key);
+      if (current === undefined || !_sameSnapshot(current, song)) merged.set(song.key, song);
+    }
+    return new SnapshotMap(merged, new Map());
+  }
+
   get(key: string): Song | undefined {
     return this.overlay.get(key) ?? this.base.get(key);
   }
