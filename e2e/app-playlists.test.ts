@@ -1,4 +1,4 @@
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -109,7 +109,9 @@ describe('a playlist made in the Playlists tab', () => {
     await _longPressDrag(list, 'Amber', 1);
     await expect.poll(() => rowTitles(list)).toEqual(['Dune', 'Amber']);
     // A short press plays instead of picking up.
-    await songRow(list, 'Amber').getByRole('button', { name: /^Amber/ }).click();
+    await songRow(list, 'Amber')
+      .getByRole('button', { name: /^Amber/ })
+      .click();
     await waitForVisible(topPage(page).getByRole('heading', { name: 'Amber', exact: true }));
     await page.goBack();
 
@@ -163,16 +165,21 @@ describe('the song rows', () => {
     await sheet.waitFor({ state: 'detached' });
 
     await _songAction(songs, 'Birch', 'Add to playlist');
-    await page.getByRole('dialog', { name: 'Add to playlist' }).getByRole('button', { name: 'New playlist' }).click();
+    await page
+      .getByRole('dialog', { name: 'Add to playlist' })
+      .getByRole('button', { name: 'New playlist' })
+      .click();
     await _enterName('Fresh');
 
     // The Library tab's Playlists category shows the same content.
-    await page.getByRole('radiogroup', { name: 'Categories' }).getByRole('radio', { name: 'Playlists' }).click();
+    await page
+      .getByRole('radiogroup', { name: 'Categories' })
+      .getByRole('radio', { name: 'Playlists' })
+      .click();
     const playlists = page.getByRole('list', { name: 'Playlists' });
-    await expect.poll(() => playlists.getByRole('listitem').allInnerTexts()).toEqual([
-      'Mix\n1 tracks',
-      'Fresh\n1 tracks',
-    ]);
+    await expect
+      .poll(() => playlists.getByRole('listitem').allInnerTexts())
+      .toEqual(['Mix\n1 tracks', 'Fresh\n1 tracks']);
     await playlists.getByRole('button', { name: /^Fresh/ }).click();
     await expect.poll(() => rowTitles(topPage(page).getByRole('list'))).toEqual(['Birch']);
   });
@@ -205,7 +212,9 @@ describe('a playlist whose files change', () => {
     expect(await songRow(list, 'Birch').innerText()).toContain(_unavailable);
     // It cannot be played.
     expect(
-      await songRow(list, 'Birch').getByRole('button', { name: /^Birch/ }).getAttribute('aria-disabled'),
+      await songRow(list, 'Birch')
+        .getByRole('button', { name: /^Birch/ })
+        .getAttribute('aria-disabled'),
     ).toBe('true');
     await songRow(list, 'Birch').getByRole('button', { name: 'Remove from playlist' }).click();
     await expect.poll(() => rowTitles(list)).toEqual(['Amber', 'Cedar']);
@@ -222,7 +231,9 @@ describe('a playlist whose files change', () => {
     const list = topPage(page).getByRole('list', { name: 'Kept' });
     await expect.poll(() => rowTitles(list)).toEqual(['Amber', 'Cedar']);
     expect(await songRow(list, 'Cedar').innerText()).not.toContain('Unavailable');
-    await songRow(list, 'Cedar').getByRole('button', { name: /^Cedar/ }).click();
+    await songRow(list, 'Cedar')
+      .getByRole('button', { name: /^Cedar/ })
+      .click();
     await waitForVisible(topPage(page).getByRole('heading', { name: 'Cedar', exact: true }));
 
     // A new run keeps it: the re-linked key was saved.
@@ -248,7 +259,70 @@ describe('a playlist whose files change', () => {
     const list = topPage(page).getByRole('list', { name: 'Kept' });
     await expect.poll(() => rowTitles(list)).toEqual(['Amber', 'Cedar']);
     expect(await list.innerText()).not.toContain('Unavailable');
-    await songRow(list, 'Amber').getByRole('button', { name: /^Amber/ }).click();
+    await songRow(list, 'Amber')
+      .getByRole('button', { name: /^Amber/ })
+      .click();
     await waitForVisible(topPage(page).getByRole('heading', { name: 'Amber', exact: true }));
   });
 });
+
+describe('export and import', () => {
+  it('writes a backup and M3U8 files, and brings every playlist back after the storage is cleared', async () => {
+    await _openPlaylistsTab();
+    let screen = await _createPlaylist('First');
+    await _addFromPicker(screen, 'Birch');
+    await _addFromPicker(screen, 'Amber');
+    await page.goBack();
+    screen = await _createPlaylist('Second');
+    await _addFromPicker(screen, 'Dune');
+    await page.goBack();
+
+    const downloads: { name: string; path: string }[] = [];
+    page.on('download', (download) => {
+      void download.path().then((path) => downloads.push({ name: download.suggestedFilename(), path }));
+    });
+    await page.getByRole('button', { name: 'Export playlists' }).click();
+    await expect
+      .poll(() => downloads.map((file) => file.name).sort())
+      .toEqual(['First.m3u8', 'Second.m3u8', 'aurvel-playlists.json']);
+    const m3u = await readFile(downloads.find((file) => file.name === 'First.m3u8')!.path, 'utf8');
+    expect(m3u).toBe(
+      '#EXTM3U\n#PLAYLIST:First\n#EXTINF:30,Grove 2 - Birch\nFixture Album/2.wav\n#EXTINF:30,Grove 1 - Amber\nFixture Album/1.wav\n',
+    );
+    const backup = downloads.find((file) => file.name === 'aurvel-playlists.json')!.path;
+
+    // A damaged file changes nothing and says so.
+    const damaged = join(host.musicFolder, '..', 'damaged.json');
+    await writeFile(damaged, (await readFile(backup, 'utf8')).slice(0, 120));
+    await _chooseImportFile(damaged);
+    await waitForVisible(page.getByText('This backup file is damaged. Nothing was changed.'));
+
+    await page.goto('about:blank');
+    const cdp = await _session.context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(host.url).origin, storageTypes: 'all' });
+    await page.goto(host.url);
+    await waitForHome(page);
+    await _openPlaylistsTab();
+    await waitForVisible(page.getByRole('heading', { name: 'No playlists yet' }));
+
+    await _chooseImportFile(backup);
+    await waitForVisible(page.getByText('2 playlists imported', { exact: true }));
+    const rows = page.getByRole('list', { name: 'Playlists' }).getByRole('listitem');
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['First\n2 tracks', 'Second\n1 tracks']);
+    await page.getByRole('button', { name: /^First/ }).click();
+    await expect.poll(() => rowTitles(topPage(page).getByRole('list'))).toEqual(['Birch', 'Amber']);
+    await page.goBack();
+
+    // Once more: nothing is added twice.
+    await _chooseImportFile(backup);
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['First\n2 tracks', 'Second\n1 tracks']);
+  });
+});
+
+async function _chooseImportFile(path: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Import playlists' }).click(),
+  ]);
+  await chooser.setFiles(path);
+}

@@ -1,14 +1,27 @@
-import { ChevronRight, ListMusic, Plus } from 'lucide-react';
+import { ChevronRight, Download, ListMusic, Plus, Upload } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { Button } from 'react-aria-components';
 import { GlassSurface } from '../../../app/glass-surface';
+import { useMessageBar } from '../../../ui/message-bar';
 import { useNavigation } from '../../../ui/navigation';
 import { useListenable } from '../../../ui/use-listenable';
 import type { CollectionsController } from '../../collections/collections-controller';
+import {
+  BackupError,
+  backupFileName,
+  encodeBackup,
+  encodeM3u8,
+  importReportText,
+  m3u8FileName,
+  readImportFile,
+} from '../../collections/playlist-backup';
 import { playlistNameDialog } from '../../collections/playlist-dialogs';
 import { openPlaylist } from '../../collections/playlist-screen';
 import type { SavedPlaylist } from '../../collections/saved-library';
 import type { PlaybackController } from '../../playback/playback-controller';
+import type { PlayerStudioController } from '../../player-studio/player-studio-controller';
+import { PlayerStudioPreferences } from '../../player-studio/player-studio-preferences';
+import { useMaybePlayerStudio } from '../../player-studio/player-studio-scope';
 import type { LibraryIndex } from '../domain/library-index';
 import type { ArtworkCache } from './artwork-cache';
 import { PosterArtwork } from './artwork-view';
@@ -57,6 +70,7 @@ export function PlaylistsTab({ collections, artworkCache, index, playback }: Pla
           </span>
         </Button>
       </GlassSurface>
+      <BackupActions collections={collections} />
       {playlists.length === 0 ? (
         <MessageState
           icon={ListMusic}
@@ -120,4 +134,93 @@ function _firstResolved(playlist: SavedPlaylist, collections: CollectionsControl
     if (song !== undefined) return song;
   }
   return undefined;
+}
+
+const _importFailedMessage = 'Could not read that file. Nothing was changed.';
+
+/** Export to files the user keeps, and import from them or from other players' playlists. */
+function BackupActions({ collections }: { readonly collections: CollectionsController }) {
+  const studio = useMaybePlayerStudio();
+  const messageBar = useMessageBar();
+  const input = useRef<HTMLInputElement>(null);
+  const importing = useRef(false);
+
+  const importFiles = async (files: readonly File[]): Promise<void> => {
+    if (importing.current || files.length === 0) return;
+    importing.current = true;
+    try {
+      // Every file is read and checked before anything changes, so one bad file changes nothing.
+      const contents = [];
+      for (const file of files) contents.push(await readImportFile(file.name, await file.text()));
+      let playlists = 0;
+      let missing = 0;
+      for (const imported of contents) {
+        const report = await collections.importCollections(imported);
+        playlists += report.playlists;
+        missing += report.missing;
+        if (imported.studio !== undefined) _applyStudio(studio, imported.studio);
+      }
+      messageBar.show(importReportText({ playlists, missing }));
+    } catch (error) {
+      messageBar.show(error instanceof BackupError ? error.message : _importFailedMessage);
+    } finally {
+      importing.current = false;
+    }
+  };
+
+  return (
+    <div className={styles.backup}>
+      <Button className={styles.backupButton} onPress={() => _export(collections, studio)}>
+        <Download size={18} aria-hidden />
+        Export playlists
+      </Button>
+      <Button className={styles.backupButton} onPress={() => input.current?.click()}>
+        <Upload size={18} aria-hidden />
+        Import playlists
+      </Button>
+      <input
+        ref={input}
+        type="file"
+        hidden
+        multiple
+        accept=".json,.m3u,.m3u8,application/json,audio/x-mpegurl,audio/mpegurl"
+        aria-label="Playlist files to import"
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])];
+          // The same file may be chosen again later.
+          event.target.value = '';
+          void importFiles(files);
+        }}
+      />
+    </div>
+  );
+}
+
+function _export(collections: CollectionsController, studio: PlayerStudioController | null): void {
+  const resolve = (key: string) => collections.resolve(key);
+  _download(
+    backupFileName,
+    'application/json',
+    encodeBackup(collections.library, resolve, studio?.preferences.toJson(), new Date()),
+  );
+  for (const playlist of collections.playlists) {
+    _download(m3u8FileName(playlist.name), 'audio/x-mpegurl', encodeM3u8(playlist, resolve));
+  }
+}
+
+function _download(name: string, type: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  // After the browser has taken the file.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+function _applyStudio(
+  studio: PlayerStudioController | null,
+  stored: { readonly [member: string]: unknown },
+): void {
+  studio?.update(PlayerStudioPreferences.fromJson(stored));
 }
