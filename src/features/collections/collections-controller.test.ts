@@ -351,10 +351,12 @@ describe('a song that moved', () => {
     });
     controller.setLibrary(new LibraryIndex([old]));
     controller.setLibrary(new LibraryIndex([old]).merge([moved]));
+    await controller.whenRelinked();
     expect(controller.playlists[0]!.songs).toEqual([moved.key]);
     expect(controller.resolve(moved.key)).toBe(moved);
     await controller.whenSaved();
     controller.setLibrary(new LibraryIndex([moved]));
+    await controller.whenRelinked();
     await controller.whenSaved();
     expect(store.finished.map((library) => library.playlists[0]!.songs)).toEqual([[moved.key]]);
   });
@@ -368,6 +370,7 @@ describe('a song that moved', () => {
     controller.setLibrary(new LibraryIndex([moved]));
     loaded.resolve(stored);
     await loading;
+    await controller.whenRelinked();
     expect(controller.playlists[0]!.songs).toEqual([moved.key]);
     await controller.whenSaved();
     expect(store.finished).toHaveLength(1);

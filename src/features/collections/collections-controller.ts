@@ -31,6 +31,8 @@ export class CollectionsController extends Listenable {
   // replace the stored document with a library that lacks it.
   private _loaded = false;
   private _changedBeforeLoad = false;
+  private _relinks = 0;
+  private _relinking: Promise<void> = Promise.resolve();
 
   constructor(readonly store: CollectionStore) {
     super();
@@ -70,10 +72,14 @@ export class CollectionsController extends Listenable {
     const previous = this._index;
     this._index = index;
     this._songsByKey = undefined;
+    this.notifyListeners();
     // Before the load, the stored collections are not here to re-link; the load does it then.
-    const relinked = this._loaded ? relinkedLibrary(this._library, previous, index) : undefined;
-    if (relinked === undefined) this.notifyListeners();
-    else this._replaceLibrary(relinked);
+    if (this._loaded) this._relink(previous, index);
+  }
+
+  /** Completes when the re-link started by the latest index (or load) is done. */
+  whenRelinked(): Promise<void> {
+    return this._relinking;
   }
 
   /** The library's song with that key, else its snapshot marked unavailable, else nothing. */
@@ -174,19 +180,31 @@ export class CollectionsController extends Listenable {
    */
   async importCollections(imported: ImportedCollections): Promise<ImportReport> {
     const matched = await matchImport(imported, this._index);
-    let base = this._library;
-    let next = mergeImport(base, matched);
-    // The new snapshots would make the next save encode them all at once; do that ahead.
-    await this.store.prepare?.(next);
-    if (this._library !== base) {
-      base = this._library;
-      next = mergeImport(base, matched);
-    }
-    this._library = next;
-    this.notifyListeners();
-    if (this._loaded) this._queueSave(next);
-    else this._changedBeforeLoad = true;
+    await this._applyInSlices((library) => mergeImport(library, matched));
     return { playlists: imported.playlists.length, missing: matched.missing };
+  }
+
+  /**
+   * Applies a change computed a little at a time, with the save it causes prepared ahead. A change
+   * made meanwhile is not lost: the computation starts again from the collections as they are then.
+   * `change` gives nothing when there is nothing to change.
+   */
+  private async _applyInSlices(
+    change: (library: SavedLibrary) => Promise<SavedLibrary | undefined>,
+  ): Promise<void> {
+    for (;;) {
+      const base = this._library;
+      const next = await change(base);
+      if (next === undefined) return;
+      // The new snapshots would make the next save encode them all at once.
+      if (this._loaded) await this.store.prepare?.(next);
+      if (this._library !== base) continue;
+      this._library = next;
+      this.notifyListeners();
+      if (this._loaded) this._queueSave(next);
+      else this._changedBeforeLoad = true;
+      return;
+    }
   }
 
   /** Completes when every save queued so far has finished, whatever its outcome. */
@@ -210,16 +228,19 @@ export class CollectionsController extends Listenable {
     this._loaded = true;
     // The index may have come first; the songs that were on the device before this run are not
     // known, so every available song may have taken an entry's place.
-    const relinked = relinkedLibrary(this._library, LibraryIndex.empty, this._index);
-    if (relinked !== undefined) this._library = relinked;
     this.notifyListeners();
-    if (this._changedBeforeLoad || relinked !== undefined) this._queueSave(this._library);
+    if (this._changedBeforeLoad) this._queueSave(this._library);
+    this._relink(LibraryIndex.empty, this._index);
   }
 
-  private _replaceLibrary(next: SavedLibrary): void {
-    this._library = next;
-    this.notifyListeners();
-    this._queueSave(next);
+  // In slices between frames: a 50,000-song index is walked in full. A newer index cancels it.
+  private _relink(previous: LibraryIndex, index: LibraryIndex): void {
+    const generation = ++this._relinks;
+    this._relinking = this._applyInSlices((library) =>
+      generation === this._relinks ? relinkedLibrary(library, previous, index) : Promise.resolve(undefined),
+    ).catch(() => {
+      // A re-link that fails leaves the entries as they were; the next index tries again.
+    });
   }
 
   private _update(changes: _Changes): void {

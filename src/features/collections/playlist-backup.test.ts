@@ -38,11 +38,11 @@ const saved = new SavedLibrary({
 });
 const resolveIn = (songs: readonly Song[]) => (key: string) =>
   songs.find((song) => song.key === key) ?? saved.snapshots.get(key);
-const backup = encodeBackup(saved, resolveIn([amber, birch]), { theme: 'dark' }, new Date(0));
+const backup = await encodeBackup(saved, resolveIn([amber, birch]), { theme: 'dark' }, new Date(0));
 
 async function restore(text: string, index: LibraryIndex, into = SavedLibrary.empty) {
   const matched = await matchImport(await readImportFile('aurvel-playlists.json', text), index);
-  return { library: mergeImport(into, matched), missing: matched.missing };
+  return { library: await mergeImport(into, matched), missing: matched.missing };
 }
 
 describe('a backup', () => {
@@ -139,7 +139,7 @@ describe('M3U files', () => {
     expect(imported.playlists.map((playlist) => playlist.name)).toEqual(['Car']);
     const index = new LibraryIndex([amber, birch]);
     const matched = await matchImport(imported, index);
-    const library = mergeImport(SavedLibrary.empty, matched);
+    const library = await mergeImport(SavedLibrary.empty, matched);
     const [first, second, third] = library.playlists[0]!.songs;
     expect([first, second]).toEqual([amber.key, birch.key]);
     expect(library.snapshots.get(third!)).toMatchObject({
@@ -151,7 +151,7 @@ describe('M3U files', () => {
       '1 playlist imported, 1 song not on this device',
     );
     // The same file again finds the same made-up key for the unknown song.
-    const twice = mergeImport(library, await matchImport(await readImportFile('Car.m3u', text), index));
+    const twice = await mergeImport(library, await matchImport(await readImportFile('Car.m3u', text), index));
     expect(twice.playlists).toEqual(library.playlists);
   });
 });

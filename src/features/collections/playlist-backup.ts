@@ -5,6 +5,7 @@ import { decodeSnapshot } from './collection-store';
 import { relinkDurationTolerance } from './relink-library';
 import { type SavedLibrary, SavedPlaylist } from './saved-library';
 import { encodeSnapshot } from './saved-library-encoder';
+import { Slicer } from './slicer';
 
 /*
  * The backup file, "aurvel-playlists.json", version 1: one JSON object with the members
@@ -49,40 +50,36 @@ export interface ImportedCollections {
   readonly studio?: { readonly [member: string]: unknown } | undefined;
 }
 
-/** Gives the UI thread back between pieces of a long task. */
-export class Slicer {
-  private _start = performance.now();
-
-  constructor(private readonly _budgetMs = 6) {}
-
-  async check(): Promise<void> {
-    if (performance.now() - this._start < this._budgetMs) return;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    this._start = performance.now();
-  }
-}
-
 // ---- writing
 
-/** The backup text of the collections; `studio` is the studio record as its store keeps it. */
-export function encodeBackup(
+/**
+ * The backup text of the collections; `studio` is the studio record as its store keeps it. Written
+ * a piece at a time between frames: tens of thousands of entries take longer than one.
+ */
+export async function encodeBackup(
   library: SavedLibrary,
   resolve: (key: string) => Song | undefined,
   studio: object | undefined,
   now: Date,
-): string {
-  const entry = (key: string): string => {
-    const song = resolve(key);
-    const keyText = `{"key":${JSON.stringify(key)}`;
-    return song === undefined ? `${keyText}}` : `${keyText},${encodeSnapshot(song).slice(1)}`;
+  slicer = new Slicer(),
+): Promise<string> {
+  const entries = async (keys: Iterable<string>): Promise<string> => {
+    const texts: string[] = [];
+    for (const key of keys) {
+      const song = resolve(key);
+      const keyText = `{"key":${JSON.stringify(key)}`;
+      texts.push(song === undefined ? `${keyText}}` : `${keyText},${encodeSnapshot(song).slice(1)}`);
+      if (texts.length % 256 === 0) await slicer.check();
+    }
+    return texts.join(',');
   };
-  const playlists = library.playlists.map(
-    (playlist) =>
-      `{"name":${JSON.stringify(playlist.name)},"entries":[${playlist.songs.map(entry).join(',')}]}`,
-  );
+  const playlists: string[] = [];
+  for (const playlist of library.playlists) {
+    playlists.push(`{"name":${JSON.stringify(playlist.name)},"entries":[${await entries(playlist.songs)}]}`);
+  }
   return (
     `{"format":"${backupFormat}","version":${backupVersion},"exportedAt":${JSON.stringify(now.toISOString())},\n` +
-    `"favorites":[${[...library.favorites].map(entry).join(',')}],\n` +
+    `"favorites":[${await entries(library.favorites)}],\n` +
     `"playlists":[\n${playlists.join(',\n')}\n],\n` +
     `"studio":${studio === undefined ? 'null' : JSON.stringify(studio)}}\n`
   );
@@ -451,7 +448,11 @@ export async function matchImport(
  * it holds fewer times than the file, other playlists are appended, favorites are added at the
  * end, and every matched song is captured. Merging the same file again adds nothing.
  */
-export function mergeImport(library: SavedLibrary, matched: MatchedCollections): SavedLibrary {
+export async function mergeImport(
+  library: SavedLibrary,
+  matched: MatchedCollections,
+  slicer = new Slicer(),
+): Promise<SavedLibrary> {
   const playlists = [...library.playlists];
   let nextId = playlists.reduce((largest, playlist) => Math.max(largest, playlist.id), 0) + 1;
   const captures: Song[] = [];
@@ -459,6 +460,7 @@ export function mergeImport(library: SavedLibrary, matched: MatchedCollections):
     if (entry.song !== undefined) captures.push(entry.song);
   };
   for (const imported of matched.playlists) {
+    await slicer.check();
     imported.entries.forEach(capture);
     const at = playlists.findIndex((playlist) => playlist.name === imported.name);
     if (at < 0) {
@@ -488,7 +490,8 @@ export function mergeImport(library: SavedLibrary, matched: MatchedCollections):
     favorites.add(entry.key);
     capture(entry);
   }
-  return library.with({ playlists, favorites, snapshots: library.snapshots.withCaptures(captures) });
+  const snapshots = await library.snapshots.withCaptures(captures, () => slicer.check());
+  return library.with({ playlists, favorites, snapshots });
 }
 
 function _push(map: Map<string, Song[]>, key: string, song: Song): void {

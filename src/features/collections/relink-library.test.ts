@@ -22,10 +22,10 @@ function library(keys: readonly string[] = [old.key, other.key, old.key]): Saved
 const index = (...songs: Song[]) => new LibraryIndex(songs);
 
 describe('relinkedLibrary', () => {
-  it('points every entry of a moved file at its new key, once, and captures the new song', () => {
+  it('points every entry of a moved file at its new key, once, and captures the new song', async () => {
     const saved = library();
     const next = index(other, moved);
-    const relinked = relinkedLibrary(saved, LibraryIndex.empty, next)!;
+    const relinked = (await relinkedLibrary(saved, LibraryIndex.empty, next))!;
     expect(relinked.playlists[0]!.songs).toEqual([moved.key, other.key, moved.key]);
     expect(relinked.playlists[1]).toBe(saved.playlists[1]);
     expect([...relinked.favorites]).toEqual([other.key, moved.key]);
@@ -33,12 +33,12 @@ describe('relinkedLibrary', () => {
     expect(relinked.snapshots.get(moved.key)).toBe(moved);
     expect(relinked.snapshots.get(old.key)).toBe(old);
     // The next index finds nothing left to do.
-    expect(relinkedLibrary(relinked, next, next)).toBeUndefined();
+    expect(await relinkedLibrary(relinked, next, next)).toBeUndefined();
   });
 
-  it('merges a key that now occurs twice in the favorites and the history into its first place', () => {
+  it('merges a key that now occurs twice in the favorites and the history into its first place', async () => {
     const saved = library().with({ favorites: new Set([moved.key, old.key]), history: [moved.key, old.key] });
-    const relinked = relinkedLibrary(saved, LibraryIndex.empty, index(other, moved))!;
+    const relinked = (await relinkedLibrary(saved, LibraryIndex.empty, index(other, moved)))!;
     expect([...relinked.favorites]).toEqual([moved.key]);
     expect(relinked.history).toEqual([moved.key]);
   });
@@ -52,21 +52,21 @@ describe('relinkedLibrary', () => {
     ['two candidates', [moved, testSong(71, tags)]],
     ['a candidate that was on the device before', [moved], index(old, moved)],
     ['an unavailable candidate', [moved.withAvailability(false)]],
-  ])('leaves everything alone with %s', (_, songs, previous = LibraryIndex.empty) => {
-    expect(relinkedLibrary(library(), previous, index(...songs))).toBeUndefined();
+  ])('leaves everything alone with %s', async (_, songs, previous = LibraryIndex.empty) => {
+    expect(await relinkedLibrary(library(), previous, index(...songs))).toBeUndefined();
   });
 
-  it('leaves two vanished keys alone when one song could replace either', () => {
+  it('leaves two vanished keys alone when one song could replace either', async () => {
     const twin = testSong(9, { ...tags, folder: 'Music/Copy' });
     const saved = library([old.key, twin.key]).with({
       snapshots: SnapshotMap.of([old, twin].map((song) => [song.key, song])),
     });
-    expect(relinkedLibrary(saved, LibraryIndex.empty, index(moved))).toBeUndefined();
+    expect(await relinkedLibrary(saved, LibraryIndex.empty, index(moved))).toBeUndefined();
   });
 
-  it('re-links a key whose song left during this run, seen in the previous index', () => {
+  it('re-links a key whose song left during this run, seen in the previous index', async () => {
     const previous = index(old, other);
-    const relinked = relinkedLibrary(library(), previous, previous.merge([other, moved]))!;
+    const relinked = (await relinkedLibrary(library(), previous, previous.merge([other, moved])))!;
     expect(relinked.playlists[0]!.songs).toEqual([moved.key, other.key, moved.key]);
   });
 });

@@ -2,6 +2,7 @@ import { microsecondsPerSecond } from '../../core/units';
 import type { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import { SavedLibrary, SavedPlaylist } from './saved-library';
+import { Slicer } from './slicer';
 
 /** How far apart two lengths may be for a moved or re-scanned file to count as the same song. */
 export const relinkDurationTolerance = 2 * microsecondsPerSecond;
@@ -15,13 +16,21 @@ export const relinkDurationTolerance = 2 * microsecondsPerSecond;
  * the favorites and the history and the new songs are captured; nothing else changes.
  * `undefined` when no key is rewritten.
  */
-export function relinkedLibrary(
+export async function relinkedLibrary(
   library: SavedLibrary,
   previous: LibraryIndex,
   next: LibraryIndex,
-): SavedLibrary | undefined {
+  slicer = new Slicer(),
+): Promise<SavedLibrary | undefined> {
+  let count = 0;
+  const pause = async (): Promise<void> => {
+    if (++count % 1024 === 0) await slicer.check();
+  };
   const live = new Set<string>();
-  for (const song of next.songs) if (song.isAvailable) live.add(song.key);
+  for (const song of next.songs) {
+    if (song.isAvailable) live.add(song.key);
+    await pause();
+  }
 
   // Snapshots of referenced keys that no longer play, grouped by title for the candidate walk.
   const vanished = new Map<string, _Vanished[]>();
@@ -37,17 +46,26 @@ export function relinkedLibrary(
     if (sameTitle === undefined) vanished.set(snapshot.title, [old]);
     else sameTitle.push(old);
   };
-  for (const playlist of library.playlists) for (const key of playlist.songs) consider(key);
+  for (const playlist of library.playlists) {
+    for (const key of playlist.songs) {
+      consider(key);
+      await pause();
+    }
+  }
   for (const key of library.favorites) consider(key);
   for (const key of library.history) consider(key);
   if (vanished.size === 0) return undefined;
 
   const before = new Set<string>();
-  for (const song of previous.songs) if (song.isAvailable) before.add(song.key);
+  for (const song of previous.songs) {
+    if (song.isAvailable) before.add(song.key);
+    await pause();
+  }
 
   const matches = new Map<string, Song[]>();
   const claims = new Map<string, number>();
   for (const song of next.songs) {
+    await pause();
     if (!song.isAvailable || before.has(song.key)) continue;
     const sameTitle = vanished.get(song.title);
     if (sameTitle === undefined) continue;
@@ -65,7 +83,7 @@ export function relinkedLibrary(
     if (found.length === 1 && claims.get(found[0]!.key) === 1) relinked.set(oldKey, found[0]!);
   }
   if (relinked.size === 0) return undefined;
-  return _rewritten(library, relinked);
+  return _rewritten(library, relinked, slicer);
 }
 
 interface _Vanished {
@@ -81,18 +99,25 @@ function _sameSong(old: Song, song: Song): boolean {
   );
 }
 
-function _rewritten(library: SavedLibrary, relinked: ReadonlyMap<string, Song>): SavedLibrary {
+async function _rewritten(
+  library: SavedLibrary,
+  relinked: ReadonlyMap<string, Song>,
+  slicer: Slicer,
+): Promise<SavedLibrary> {
   const key = (old: string): string => relinked.get(old)?.key ?? old;
-  const playlists = library.playlists.map((playlist) =>
-    playlist.songs.some((old) => relinked.has(old))
-      ? new SavedPlaylist(playlist.id, playlist.name, playlist.songs.map(key))
-      : playlist,
-  );
+  const playlists: SavedPlaylist[] = [];
+  for (const playlist of library.playlists) {
+    await slicer.check();
+    playlists.push(
+      playlist.songs.some((old) => relinked.has(old))
+        ? new SavedPlaylist(playlist.id, playlist.name, playlist.songs.map(key))
+        : playlist,
+    );
+  }
   // A set keeps the first place of a key that now occurs twice.
   const favorites = new Set<string>();
   for (const old of library.favorites) favorites.add(key(old));
   const history = [...new Set(library.history.map(key))];
-  let snapshots = library.snapshots;
-  for (const song of relinked.values()) snapshots = snapshots.withCapture(song);
+  const snapshots = await library.snapshots.withCaptures([...relinked.values()], () => slicer.check());
   return new SavedLibrary({ favorites, playlists, history, snapshots });
 }

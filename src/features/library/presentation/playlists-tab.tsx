@@ -170,7 +170,7 @@ function BackupActions({ collections }: { readonly collections: CollectionsContr
 
   return (
     <div className={styles.backup}>
-      <Button className={styles.backupButton} onPress={() => _export(collections, studio)}>
+      <Button className={styles.backupButton} onPress={() => void _export(collections, studio)}>
         <Download size={18} aria-hidden />
         Export playlists
       </Button>
@@ -196,13 +196,13 @@ function BackupActions({ collections }: { readonly collections: CollectionsContr
   );
 }
 
-function _export(collections: CollectionsController, studio: PlayerStudioController | null): void {
+async function _export(
+  collections: CollectionsController,
+  studio: PlayerStudioController | null,
+): Promise<void> {
   const resolve = (key: string) => collections.resolve(key);
-  _download(
-    backupFileName,
-    'application/json',
-    encodeBackup(collections.library, resolve, studio?.preferences.toJson(), new Date()),
-  );
+  const backup = await encodeBackup(collections.library, resolve, studio?.preferences.toJson(), new Date());
+  _download(backupFileName, 'application/json', backup);
   for (const playlist of collections.playlists) {
     _download(m3u8FileName(playlist.name), 'audio/x-mpegurl', encodeM3u8(playlist, resolve));
   }
