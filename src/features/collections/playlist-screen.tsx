@@ -22,18 +22,19 @@ import { CSS } from '@dnd-kit/utilities';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { EllipsisVertical, Plus, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Button, Menu, MenuItem, MenuTrigger, Popover, TooltipTrigger } from 'react-aria-components';
-import { IconButton, LabelTooltip } from '../../ui/icon-button';
+import { Button } from 'react-aria-components';
+import { IconButton } from '../../ui/icon-button';
+import { ListRowText } from '../../ui/list-row';
 import { useMessageBar } from '../../ui/message-bar';
 import { type Navigation, useNavigation } from '../../ui/navigation';
 import { BackButton, PageBar } from '../../ui/page-bar';
+import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
 import { useListenable } from '../../ui/use-listenable';
 import { useReducedMotion } from '../../ui/use-reduced-motion';
 import type { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
 import { ArtworkView } from '../library/presentation/artwork-view';
-import menuStyles from '../library/presentation/library-menu.module.css';
 import { MiniPlayer } from '../playback/mini-player';
 import { openNowPlaying } from '../playback/now-playing-screen';
 import type { PlaybackController } from '../playback/playback-controller';
@@ -173,30 +174,22 @@ function PlaylistMenu({
   readonly onDelete: () => void;
 }) {
   return (
-    <MenuTrigger>
-      <TooltipTrigger delay={600}>
-        <Button aria-label={_menuLabel} className={styles.menuButton}>
-          <EllipsisVertical size={22} aria-hidden />
-        </Button>
-        <LabelTooltip label={_menuLabel} />
-      </TooltipTrigger>
-      <Popover className={menuStyles.popover} placement="bottom end">
-        <Menu
-          className={menuStyles.menu}
-          onAction={(key) => {
-            if (key === 'rename') onRename();
-            else if (key === 'delete') onDelete();
-          }}
-        >
-          <MenuItem id="rename" className={menuStyles.menuItem}>
-            Rename
-          </MenuItem>
-          <MenuItem id="delete" className={menuStyles.menuItem}>
-            Delete
-          </MenuItem>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+    <PopupMenu
+      tooltip={_menuLabel}
+      label={_menuLabel}
+      button={<EllipsisVertical size={22} aria-hidden />}
+      buttonClassName={styles.menuButton}
+    >
+      <PopupMenuItems
+        onAction={(id) => {
+          if (id === 'rename') onRename();
+          else if (id === 'delete') onDelete();
+        }}
+      >
+        <PopupMenuItem id="rename">Rename</PopupMenuItem>
+        <PopupMenuItem id="delete">Delete</PopupMenuItem>
+      </PopupMenuItems>
+    </PopupMenu>
   );
 }
 
@@ -380,14 +373,11 @@ const EntryRow = memo(function EntryRow({
         onClick={() => onPlay(song)}
       >
         <ArtworkView song={song} cache={artworkCache} size={48} />
-        <span className={styles.text}>
-          <span className={song.isAvailable ? styles.title : `${styles.title} ${styles.muted}`}>
-            {song.title}
-          </span>
-          <span className={styles.subtitle}>
-            {song.isAvailable ? (song.artist ?? 'Unknown artist') : unavailableSubtitle}
-          </span>
-        </span>
+        <ListRowText
+          title={song.title}
+          subtitle={song.isAvailable ? (song.artist ?? 'Unknown artist') : unavailableSubtitle}
+          muted={!song.isAvailable}
+        />
       </button>
       <IconButton label="Remove from playlist" onPress={() => onRemove(entry)}>
         <X size={22} aria-hidden />

@@ -2,6 +2,7 @@ import { Search, X } from 'lucide-react';
 import { useCallback, useDeferredValue, useState } from 'react';
 import { Heading } from 'react-aria-components';
 import { IconButton } from '../../ui/icon-button';
+import { ListRowText } from '../../ui/list-row';
 import type { CloseEntry, Navigation } from '../../ui/navigation';
 import type { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
@@ -56,10 +57,7 @@ function SongPicker({
         onClick={() => close(song)}
       >
         <ArtworkView song={song} cache={artworkCache} size={40} />
-        <span className={styles.text}>
-          <span className={styles.title}>{song.title}</span>
-          <span className={styles.subtitle}>{song.artist ?? 'Unknown artist'}</span>
-        </span>
+        <ListRowText title={song.title} subtitle={song.artist ?? 'Unknown artist'} />
       </button>
     ),
     [artworkCache, close],

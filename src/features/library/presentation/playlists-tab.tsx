@@ -2,10 +2,11 @@ import { ChevronRight, Download, ListMusic, Plus, Upload } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { Button } from 'react-aria-components';
 import { GlassSurface } from '../../../app/glass-surface';
+import { ListRowText } from '../../../ui/list-row';
 import { useMessageBar } from '../../../ui/message-bar';
 import { useNavigation } from '../../../ui/navigation';
-import { useListenable } from '../../../ui/use-listenable';
 import type { CollectionsController } from '../../collections/collections-controller';
+import { useCollections } from '../../collections/collections-scope';
 import {
   BackupError,
   backupFileName,
@@ -18,26 +19,21 @@ import {
 import { playlistNameDialog } from '../../collections/playlist-dialogs';
 import { openPlaylist } from '../../collections/playlist-screen';
 import type { SavedPlaylist } from '../../collections/saved-library';
-import type { PlaybackController } from '../../playback/playback-controller';
+import { usePlayback } from '../../playback/playback-scope';
 import type { PlayerStudioController } from '../../player-studio/player-studio-controller';
 import { PlayerStudioPreferences } from '../../player-studio/player-studio-preferences';
 import { useMaybePlayerStudio } from '../../player-studio/player-studio-scope';
-import type { LibraryIndex } from '../domain/library-index';
 import type { ArtworkCache } from './artwork-cache';
 import { PosterArtwork } from './artwork-view';
+import { useLibrary } from './library-scope';
 import { MessageState } from './message-state';
 import styles from './playlists-tab.module.css';
 
-export interface PlaylistsTabProps {
-  readonly collections: CollectionsController;
-  readonly artworkCache: ArtworkCache;
-  readonly index: LibraryIndex;
-  readonly playback: PlaybackController;
-}
-
 /** The user's playlists, in their stored order, under the entry that creates one. */
-export function PlaylistsTab({ collections, artworkCache, index, playback }: PlaylistsTabProps) {
-  useListenable(collections);
+export function PlaylistsTab() {
+  const collections = useCollections();
+  const { controller: library, artworkCache } = useLibrary();
+  const playback = usePlayback();
   const navigation = useNavigation();
   const mounted = useRef(false);
   useEffect(() => {
@@ -48,7 +44,13 @@ export function PlaylistsTab({ collections, artworkCache, index, playback }: Pla
   }, []);
 
   const open = (playlist: SavedPlaylist): void =>
-    void openPlaylist(navigation, { playlistId: playlist.id, collections, index, playback, artworkCache });
+    void openPlaylist(navigation, {
+      playlistId: playlist.id,
+      collections,
+      index: library.index,
+      playback,
+      artworkCache,
+    });
 
   const create = async (): Promise<void> => {
     const name = await playlistNameDialog(navigation, 'Create playlist');
@@ -64,10 +66,7 @@ export function PlaylistsTab({ collections, artworkCache, index, playback }: Pla
           <span className={styles.createIcon}>
             <Plus size={24} aria-hidden />
           </span>
-          <span className={styles.text}>
-            <span className={styles.title}>Create Playlist</span>
-            <span className={styles.subtitle}>Build your own mix</span>
-          </span>
+          <ListRowText title="Create Playlist" subtitle="Build your own mix" />
         </Button>
       </GlassSurface>
       <BackupActions collections={collections} />
@@ -117,10 +116,7 @@ function PlaylistRow({
             <ListMusic size={24} aria-hidden />
           </span>
         )}
-        <span className={styles.text}>
-          <span className={styles.title}>{playlist.name}</span>
-          <span className={styles.subtitle}>{playlist.songs.length} tracks</span>
-        </span>
+        <ListRowText title={playlist.name} subtitle={`${playlist.songs.length} tracks`} />
         <ChevronRight size={20} aria-hidden className={styles.chevron} />
       </Button>
     </GlassSurface>
