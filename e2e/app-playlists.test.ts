@@ -136,7 +136,9 @@ describe('a playlist made in the Playlists tab', () => {
   });
 
   it('refuses a blank name and creates nothing when cancelled', async () => {
-    await _openPlaylistsTab();
+    // Home's quick entry leads to the tab.
+    await page.getByRole('main').getByRole('button', { name: 'Playlists', exact: true }).click();
+    await waitForVisible(page.getByRole('heading', { level: 1, name: 'Playlists', exact: true }));
     await page.getByRole('button', { name: /Create Playlist/ }).click();
     const field = await waitForVisible(page.getByRole('textbox', { name: 'Playlist name' }));
     expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);

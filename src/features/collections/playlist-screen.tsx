@@ -109,7 +109,7 @@ export function PlaylistScreen({
     const position = collections.playlists.findIndex((each) => each.id === playlistId);
     collections.deletePlaylist(playlistId);
     close();
-    messageBar.show(`Deleted ${playlist.name}`, _undoMs, {
+    messageBar.show(`Playlist deleted`, _undoMs, {
       label: 'Undo',
       onPress: () => collections.restorePlaylist(playlist, position),
     });
