@@ -361,6 +361,16 @@ describe('a song that moved', () => {
     expect(store.finished.map((library) => library.playlists[0]!.songs)).toEqual([[moved.key]]);
   });
 
+  it('keeps a change made while the re-link was under way', async () => {
+    const { controller } = await _ready((fake) => {
+      fake.stored = stored;
+    });
+    controller.setLibrary(new LibraryIndex([moved]));
+    controller.addSong(1, a);
+    await controller.whenRelinked();
+    expect(controller.playlists[0]!.songs).toEqual([moved.key, a.key]);
+  });
+
   it('takes it along when the index of a new run comes before the stored collections', async () => {
     const store = new FakeStore();
     const loaded = _deferred<SavedLibrary>();

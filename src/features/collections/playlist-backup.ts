@@ -1,4 +1,4 @@
-import { microsecondsPerSecond } from '../../core/units';
+import { microsecondsPerMillisecond, microsecondsPerSecond } from '../../core/units';
 import type { LibraryIndex } from '../library/domain/library-index';
 import { Song } from '../library/domain/song';
 import { decodeSnapshot } from './collection-store';
@@ -29,12 +29,22 @@ export const foreignFileMessage =
 export const damagedFileMessage = 'This backup file is damaged. Nothing was changed.';
 export const newerFileMessage = 'This backup was made by a newer version of Aurvel. Nothing was changed.';
 
+/** What a file tells of an entry's song: enough to find it on this device. */
+export type SongTags = Pick<
+  Song,
+  'key' | 'title' | 'artist' | 'album' | 'duration' | 'folder' | 'displayName' | 'volume'
+>;
+
 /** One entry of an imported playlist, as much as the file tells of it. */
 export interface ImportedEntry {
   /** The song key the file gives, if any. */
   readonly key?: string | undefined;
-  /** What the file knows of the song, as an unavailable song. */
-  readonly song?: Song | undefined;
+  readonly known?: SongTags | undefined;
+  /**
+   * The song as the file describes it, unavailable. Made only for an entry that matches nothing:
+   * tens of thousands of songs that are found on the device need none.
+   */
+  readonly describe?: (() => Song | undefined) | undefined;
 }
 
 export interface ImportedPlaylist {
@@ -154,7 +164,19 @@ async function _readBackup(text: string, slicer: Slicer): Promise<ImportedCollec
 function _entry(value: unknown): ImportedEntry {
   if (!_isObject(value) || typeof value.key !== 'string') throw new BackupError(damagedFileMessage);
   // An entry whose song is not described is still an entry; its song fields are a bonus.
-  return { key: value.key, song: value.title === undefined ? undefined : decodeSnapshot(value) };
+  const { key, title, artist, album, duration, folder, displayName, volume } = value;
+  if (typeof title !== 'string') return { key };
+  const known: SongTags = {
+    key,
+    title,
+    artist: typeof artist === 'string' ? artist : undefined,
+    album: typeof album === 'string' ? album : undefined,
+    duration: Number.isSafeInteger(duration) ? (duration as number) * microsecondsPerMillisecond : 0,
+    folder: typeof folder === 'string' ? folder : '',
+    displayName: typeof displayName === 'string' ? displayName : undefined,
+    volume: typeof volume === 'string' ? volume : '',
+  };
+  return { key, known, describe: () => decodeSnapshot(value) };
 }
 
 function _readM3u(fileName: string, text: string): ImportedCollections {
@@ -179,7 +201,8 @@ function _readM3u(fileName: string, text: string): ImportedCollections {
       }
       continue;
     }
-    entries.push({ song: _m3uSong(line, info) });
+    const song = _m3uSong(line, info);
+    entries.push({ known: song, describe: () => song });
     info = undefined;
   }
   if (entries.length === 0 && !text.trimStart().startsWith('#EXTM3U'))
@@ -404,7 +427,7 @@ export async function matchImport(
 
   const missing = new Set<string>();
   const match = (entry: ImportedEntry): _Matched | undefined => {
-    const known = entry.song;
+    const known = entry.known;
     const live = entry.key === undefined ? undefined : byKey.get(entry.key);
     // A key names another song on another device: it counts only when the song agrees.
     if (live !== undefined && (known === undefined || _close(known, live, true)))
@@ -421,7 +444,7 @@ export async function matchImport(
     const key = entry.key ?? known?.key;
     if (key === undefined) return undefined;
     missing.add(key);
-    return { key, song: known };
+    return { key, song: entry.describe?.() };
   };
 
   const favorites: _Matched[] = [];
@@ -500,17 +523,17 @@ function _push(map: Map<string, Song[]>, key: string, song: Song): void {
   else list.push(song);
 }
 
-const _titleArtist = (song: Song) => `${song.title}\u0000${song.artist ?? ''}`;
-const _tags = (song: Song) => `${song.title}\u0000${song.artist ?? ''}\u0000${song.album ?? ''}`;
+const _titleArtist = (song: SongTags) => `${song.title}\u0000${song.artist ?? ''}`;
+const _tags = (song: SongTags) => `${song.title}\u0000${song.artist ?? ''}\u0000${song.album ?? ''}`;
 
 // A length of 0 is one the file did not know (an M3U entry without #EXTINF).
-function _close(known: Song, song: Song, titleOnly: boolean): boolean {
+function _close(known: SongTags, song: Song, titleOnly: boolean): boolean {
   if (titleOnly && known.title !== song.title) return false;
   return known.duration === 0 || Math.abs(known.duration - song.duration) <= relinkDurationTolerance;
 }
 
 // Of several candidates, the one in the same folder, else the first.
-function _pick(candidates: readonly Song[] | undefined, known: Song): Song | undefined {
+function _pick(candidates: readonly Song[] | undefined, known: SongTags): Song | undefined {
   if (candidates === undefined || candidates.length === 0) return undefined;
   return candidates.find((song) => song.folder === known.folder) ?? candidates[0];
 }
