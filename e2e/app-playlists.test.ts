@@ -108,6 +108,16 @@ describe('a playlist made in the Playlists tab', () => {
 
     await _longPressDrag(list, 'Amber', 1);
     await expect.poll(() => rowTitles(list)).toEqual(['Dune', 'Amber']);
+    // From the keyboard: the row itself takes the focus, space picks it up and drops it.
+    await songRow(list, 'Amber').focus();
+    await page.keyboard.press('Space');
+    await _frames();
+    await page.keyboard.press('ArrowUp');
+    await _frames();
+    await page.keyboard.press('Space');
+    await expect.poll(() => rowTitles(list)).toEqual(['Amber', 'Dune']);
+    await _longPressDrag(list, 'Amber', 1);
+    await expect.poll(() => rowTitles(list)).toEqual(['Dune', 'Amber']);
     // A short press plays instead of picking up.
     await songRow(list, 'Amber')
       .getByRole('button', { name: /^Amber/ })
