@@ -49,12 +49,16 @@ export interface ImportedEntry {
 
 export interface ImportedPlaylist {
   readonly name: string;
-  readonly entries: readonly ImportedEntry[];
+  /**
+   * The entries, read from the file each time they are asked for: held as text until they are
+   * matched, they cost the UI thread's garbage collector nearly nothing while a large file waits.
+   */
+  readonly entries: () => readonly ImportedEntry[];
 }
 
 /** What a file holds, read and checked but not yet matched against this device. */
 export interface ImportedCollections {
-  readonly favorites: readonly ImportedEntry[];
+  readonly favorites: () => readonly ImportedEntry[];
   readonly playlists: readonly ImportedPlaylist[];
   /** The Player Studio choices, as stored; absent in an M3U file. */
   readonly studio?: { readonly [member: string]: unknown } | undefined;
@@ -140,11 +144,13 @@ async function _readBackup(text: string, slicer: Slicer): Promise<ImportedCollec
   if (!Number.isSafeInteger(version) || (version as number) < 1) throw new BackupError(damagedFileMessage);
   if ((version as number) > backupVersion) throw new BackupError(newerFileMessage);
 
-  const favorites: ImportedEntry[] = [];
-  for (const element of _elements(members.get('favorites'))) {
-    favorites.push(_entry(_parse(element)));
+  const favoriteTexts = _elements(members.get('favorites'));
+  // Checked here once, so that a damaged file is refused before anything changes.
+  for (const element of favoriteTexts) {
+    _entry(_parse(element));
     await slicer.check();
   }
+  const favorites = () => favoriteTexts.map((element) => _entry(_parse(element)));
   const playlists: ImportedPlaylist[] = [];
   for (const element of _elements(members.get('playlists'))) {
     const value = _parse(element);
@@ -153,7 +159,8 @@ async function _readBackup(text: string, slicer: Slicer): Promise<ImportedCollec
     }
     const name = value.name.trim();
     if (name === '') throw new BackupError(damagedFileMessage);
-    playlists.push({ name, entries: value.entries.map(_entry) });
+    value.entries.forEach(_entry);
+    playlists.push({ name, entries: () => (_parse(element) as { entries: unknown[] }).entries.map(_entry) });
     await slicer.check();
   }
   const studio = _parse(members.get('studio') ?? 'null');
@@ -207,7 +214,10 @@ function _readM3u(fileName: string, text: string): ImportedCollections {
   }
   if (entries.length === 0 && !text.trimStart().startsWith('#EXTM3U'))
     throw new BackupError(foreignFileMessage);
-  return { favorites: [], playlists: [{ name: name === '' ? 'Imported playlist' : name, entries }] };
+  return {
+    favorites: () => [],
+    playlists: [{ name: name === '' ? 'Imported playlist' : name, entries: () => entries }],
+  };
 }
 
 /** The volume of the made-up keys of songs known only from an M3U file. */
@@ -448,7 +458,7 @@ export async function matchImport(
   };
 
   const favorites: _Matched[] = [];
-  for (const entry of imported.favorites) {
+  for (const entry of imported.favorites()) {
     const matched = match(entry);
     if (matched !== undefined) favorites.push(matched);
     if (++count % 256 === 0) await slicer.check();
@@ -456,7 +466,7 @@ export async function matchImport(
   const playlists: { name: string; entries: _Matched[] }[] = [];
   for (const playlist of imported.playlists) {
     const entries: _Matched[] = [];
-    for (const entry of playlist.entries) {
+    for (const entry of playlist.entries()) {
       const matched = match(entry);
       if (matched !== undefined) entries.push(matched);
       if (++count % 256 === 0) await slicer.check();
