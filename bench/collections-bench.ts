@@ -5,9 +5,12 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { SqliteCollectionStore } from '../src/features/collections/collection-store';
+import { type CollectionStore, SqliteCollectionStore } from '../src/features/collections/collection-store';
+import { CollectionsController } from '../src/features/collections/collections-controller';
+import { encodeBackup, readImportFile } from '../src/features/collections/playlist-backup';
 import { SavedLibrary, SavedPlaylist, SnapshotMap } from '../src/features/collections/saved-library';
 import { SavedLibraryEncoder } from '../src/features/collections/saved-library-encoder';
+import { LibraryIndex } from '../src/features/library/domain/library-index';
 import { Song } from '../src/features/library/domain/song';
 import { BetterSqlite3DatabaseFactory } from '../src/platform/node/better-sqlite3-database-factory';
 
@@ -214,6 +217,155 @@ export async function runCollectionsBench(): Promise<void> {
   }
 }
 
+const indexSize = 50_000;
+const movedCount = 1_000;
+
+/**
+ * The store of the browser, where SQLite runs in a worker: the encode holds up the UI thread, the
+ * write does not. (Node's SQLite binding writes synchronously, which no UI thread here ever waits on.)
+ */
+class _WorkerLikeStore implements CollectionStore {
+  private readonly _encoder = new SavedLibraryEncoder();
+  written = 0;
+
+  async load(): Promise<SavedLibrary> {
+    return SavedLibrary.empty;
+  }
+
+  prepare(library: SavedLibrary): Promise<void> {
+    return this._encoder.prepare(library);
+  }
+
+  async save(library: SavedLibrary): Promise<void> {
+    const json = this._encoder.encode(library);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.written = json.length;
+  }
+}
+
+/**
+ * The longest hold of the event loop while `run` goes on, in ms (GC pauses included): the largest
+ * gap between the turns of a timer that runs again as soon as it can.
+ */
+async function _longestHold(run: () => Promise<unknown>): Promise<{ hold: number; total: number }> {
+  let last = performance.now();
+  let longest = 0;
+  let probing = true;
+  const probe = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (probing) setTimeout(probe, 0);
+  };
+  setTimeout(probe, 0);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  longest = 0;
+  const start = performance.now();
+  await run();
+  const total = performance.now() - start;
+  // A few more turns, so a hold at the very end is recorded too.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  probing = false;
+  return { hold: longest, total };
+}
+
+function _bigIndex(): { songs: Song[]; index: LibraryIndex } {
+  const random = _random(23);
+  const songs = Array.from({ length: indexSize }, (_, id) => _song(id, random));
+  return { songs, index: new LibraryIndex(songs) };
+}
+
+function _bigPlaylists(songs: readonly Song[]): SavedLibrary {
+  const random = _random(29);
+  const pick = () => songs[Math.floor(random() * songs.length)]!;
+  const captured = new Map<string, Song>();
+  const playlists = Array.from({ length: playlistCount }, (_, at) => {
+    const keys = Array.from({ length: playlistLength }, () => {
+      const song = pick();
+      captured.set(song.key, song);
+      return song.key;
+    });
+    return new SavedPlaylist(at + 1, `Playlist ${at + 1}`, keys);
+  });
+  return new SavedLibrary({ playlists, snapshots: SnapshotMap.of(captured) });
+}
+
+/** Import of 100 playlists of 500 and re-link over a 50,000-song index, each beside a baseline. */
+export async function runPlaylistBackupBench(): Promise<void> {
+  const { songs, index } = _bigIndex();
+  const library = _bigPlaylists(songs);
+  const text = await encodeBackup(library, (key) => library.snapshots.get(key), undefined, new Date());
+  console.log(
+    `playlists: ${playlistCount} playlists of ${playlistLength} over a ${indexSize}-song index; ` +
+      `backup of ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`,
+  );
+
+  // On a busy machine the process itself is paused now and then; this is the floor of every hold.
+  const idle = await _longestHold(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
+  _line('baseline: longest gap of the probe over 1 s with nothing running', _ms(idle.hold));
+  const parse = await _longestHold(async () => {
+    JSON.parse(text);
+  });
+  _line('baseline: JSON.parse of the backup in one piece', _ms(parse.hold), _verdict(parse.hold));
+
+  for (let round = 0; round < 2; round++) {
+    const store = new _WorkerLikeStore();
+    const controller = new CollectionsController(store);
+    await controller.initialize();
+    controller.setLibrary(index);
+    const imported = await _longestHold(async () => {
+      const report = await controller.importCollections(await readImportFile('aurvel-playlists.json', text));
+      if (report.playlists !== playlistCount || report.missing !== 0) throw new Error('import went wrong');
+      await controller.whenSaved();
+    });
+    if (round === 0) continue;
+    _line('import: read, match, merge, prepare the save, save: in all', _ms(imported.total));
+    _line('  longest hold of the UI thread during it', _ms(imported.hold), _verdict(imported.hold));
+  }
+
+  const exportHold = await _longestHold(() =>
+    encodeBackup(library, (key) => library.snapshots.get(key), undefined, new Date()),
+  );
+  _line('export: the backup text, in all', _ms(exportHold.total));
+  _line('  longest hold of the UI thread during it', _ms(exportHold.hold), _verdict(exportHold.hold));
+
+  // Re-link: a run where 1,000 of the songs in the playlists moved to another folder.
+  const referenced = [...library.snapshots.values()];
+  const moved = new Set(referenced.slice(0, movedCount).map((song) => song.key));
+  let nextId = indexSize;
+  const rescanned = songs.map((song) =>
+    moved.has(song.key) ? new Song({ ...song, id: nextId++, folder: 'Music/Moved' }) : song,
+  );
+  const relinkRun = async (scan: readonly Song[]) => {
+    const controller = new CollectionsController(new _WorkerLikeStore());
+    await controller.initialize();
+    controller.setLibrary(index);
+    await controller.importCollections(await readImportFile('aurvel-playlists.json', text));
+    await controller.whenSaved();
+    const next = index.merge(scan);
+    const result = await _longestHold(async () => {
+      controller.setLibrary(next);
+      await controller.whenRelinked();
+      await controller.whenSaved();
+    });
+    return { ...result, controller };
+  };
+  const unchanged = await relinkRun(songs);
+  _line('a rescan where nothing moved: setLibrary and the re-link walk', _ms(unchanged.total));
+  _line('  longest hold of the UI thread during it', _ms(unchanged.hold), _verdict(unchanged.hold));
+  const merged = await _longestHold(async () => {
+    index.merge(rescanned);
+  });
+  _line('baseline: LibraryIndex.merge of the rescan', _ms(merged.hold), _verdict(merged.hold));
+  const relinked = await relinkRun(rescanned);
+  const left = relinked.controller.playlists
+    .flatMap((playlist) => playlist.songs)
+    .filter((key) => moved.has(key));
+  if (left.length > 0) throw new Error('re-link left keys behind');
+  _line(`re-link: ${movedCount} moved songs, setLibrary and save`, _ms(relinked.total));
+  _line('  longest hold of the UI thread during it', _ms(relinked.hold), _verdict(relinked.hold));
+}
+
 function _ratio(value: number, baseline: number, name: string): string {
   return `  (${(value / baseline).toFixed(2)}x ${name})`;
 }
@@ -222,4 +374,7 @@ function _verdict(syncMs: number): string {
   return syncMs < frameMs ? `  (under ${frameMs} ms)` : `  (OVER ${frameMs} ms)`;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await runCollectionsBench();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await runCollectionsBench();
+  await runPlaylistBackupBench();
+}

@@ -2,7 +2,7 @@
 import { runAppBench } from './app-bench';
 import { runArtworkDecodeBench } from './artwork-decode-bench';
 import { runAudioEngineBench } from './audio-engine-bench';
-import { runCollectionsBench } from './collections-bench';
+import { runCollectionsBench, runPlaylistBackupBench } from './collections-bench';
 import { runCrossfadeBench } from './crossfade-bench';
 import { runIndexBench } from './index-bench';
 import { runPlaybackNotifyBench } from './playback-notify-bench';
@@ -13,7 +13,10 @@ import { runThemeBench } from './theme-bench';
 const benches: Record<string, () => unknown> = {
   index: runIndexBench,
   scan: runScanBench,
-  collections: runCollectionsBench,
+  collections: async () => {
+    await runCollectionsBench();
+    await runPlaylistBackupBench();
+  },
   'sqlite-worker': runSqliteWorkerBench,
   'playback-notify': runPlaybackNotifyBench,
   theme: runThemeBench,

@@ -168,7 +168,7 @@ describe('song list', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Keeper']);
     await page.getByRole('button', { name: 'Song actions' }).first().press('Enter');
     await waitForVisible(page.getByRole('menuitem', { name: 'Remove favorite' }));
-    expect(await page.getByRole('menuitem').count()).toBe(1);
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Remove favorite', 'Add to playlist']);
   });
 
   it('opens the details of an unavailable song without touching the queue, and reports a failed start', async () => {

@@ -109,6 +109,12 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
     const onPopState = (event: PopStateEvent): void => {
       if (ownPops.current > 0) {
         ownPops.current -= 1;
+        // Entries opened while our own step back was under way get their history entries now.
+        if (ownPops.current === 0) {
+          for (let depth = _depthOf(history.state) + 1; depth <= entriesRef.current.length; depth++) {
+            history.pushState({ [_stateKey]: depth }, '');
+          }
+        }
         return;
       }
       const depth = _depthOf(event.state);
@@ -132,7 +138,9 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
         const next = [...entriesRef.current, entry];
         entriesRef.current = next;
         setEntries(next);
-        history.pushState({ [_stateKey]: next.length }, '');
+        // A push during a step back would be undone by it (a page opened as a dialog closes); the
+        // step's end pushes it instead.
+        if (ownPops.current === 0) history.pushState({ [_stateKey]: next.length }, '');
       }),
     [],
   );

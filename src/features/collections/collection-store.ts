@@ -17,6 +17,11 @@ export interface CollectionStore {
   /** The saved collections; the empty library when nothing was saved. Fails on an unreadable document. */
   load(): Promise<SavedLibrary>;
   save(library: SavedLibrary): Promise<void>;
+  /**
+   * Does ahead of time, a little at a time, the part of a save of `library` that would hold up the
+   * UI thread; a large change (an import) calls it before the change is applied.
+   */
+  prepare?(library: SavedLibrary): Promise<void>;
 }
 
 /** The collections as one JSON document in row 1 of the table `state`. */
@@ -33,6 +38,10 @@ export class SqliteCollectionStore implements CollectionStore {
     // In the background; a save that comes first encodes what is left itself.
     void this._encoder.prepare(library);
     return library;
+  }
+
+  prepare(library: SavedLibrary): Promise<void> {
+    return this._encoder.prepare(library);
   }
 
   async save(library: SavedLibrary): Promise<void> {
@@ -60,14 +69,14 @@ function _decodeSnapshots(value: unknown): SnapshotMap {
   if (!isJsonObject(value)) throw new UnreadableDocumentError('"snapshots" is not an object');
   const snapshots = new Map<string, Song>();
   for (const [key, snapshot] of Object.entries(value)) {
-    const song = _decodeSnapshot(snapshot);
+    const song = decodeSnapshot(snapshot);
     if (song !== undefined) snapshots.set(key, song);
   }
   return SnapshotMap.of(snapshots);
 }
 
-// A snapshot that does not have the stored shape gives nothing; the others still load.
-function _decodeSnapshot(value: unknown): Song | undefined {
+/** A stored snapshot object as an unavailable song; nothing when it does not have the stored shape. */
+export function decodeSnapshot(value: unknown): Song | undefined {
   if (!isJsonObject(value)) return undefined;
   const { id, volume, uri, title, artist, album, duration, folder, displayName } = value;
   if (

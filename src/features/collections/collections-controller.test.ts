@@ -336,3 +336,81 @@ describe('initialize', () => {
     expect(JSON.parse(factory.rows(path, 'state')[0]!.value as string).favorites).toEqual([a.key, b.key]);
   });
 });
+
+describe('a song that moved', () => {
+  const old = testSong(7, { title: 'Harbour', folder: 'Music/Old' });
+  const moved = testSong(70, { title: 'Harbour', folder: 'Music/New' });
+  const stored = new SavedLibrary({
+    playlists: [new SavedPlaylist(1, 'Mix', [old.key])],
+    snapshots: SnapshotMap.of([[old.key, old]]),
+  });
+
+  it('takes the entry along on the next index, and saves that once', async () => {
+    const { store, controller } = await _ready((fake) => {
+      fake.stored = stored;
+    });
+    controller.setLibrary(new LibraryIndex([old]));
+    controller.setLibrary(new LibraryIndex([old]).merge([moved]));
+    await controller.whenRelinked();
+    expect(controller.playlists[0]!.songs).toEqual([moved.key]);
+    expect(controller.resolve(moved.key)).toBe(moved);
+    await controller.whenSaved();
+    controller.setLibrary(new LibraryIndex([moved]));
+    await controller.whenRelinked();
+    await controller.whenSaved();
+    expect(store.finished.map((library) => library.playlists[0]!.songs)).toEqual([[moved.key]]);
+  });
+
+  it('keeps a change made while the re-link was under way', async () => {
+    const { controller } = await _ready((fake) => {
+      fake.stored = stored;
+    });
+    controller.setLibrary(new LibraryIndex([moved]));
+    controller.addSong(1, a);
+    await controller.whenRelinked();
+    expect(controller.playlists[0]!.songs).toEqual([moved.key, a.key]);
+  });
+
+  it('takes it along when the index of a new run comes before the stored collections', async () => {
+    const store = new FakeStore();
+    const loaded = _deferred<SavedLibrary>();
+    store.stored = loaded.promise;
+    const controller = new CollectionsController(store);
+    const loading = controller.initialize();
+    controller.setLibrary(new LibraryIndex([moved]));
+    loaded.resolve(stored);
+    await loading;
+    await controller.whenRelinked();
+    expect(controller.playlists[0]!.songs).toEqual([moved.key]);
+    await controller.whenSaved();
+    expect(store.finished).toHaveLength(1);
+  });
+});
+
+describe('restorePlaylist', () => {
+  it('puts a deleted playlist back in its place, with a fresh id when its own was taken since', async () => {
+    const { controller } = await _ready();
+    for (const name of ['One', 'Two', 'Three']) controller.createPlaylist(name);
+    controller.addSong(2, a);
+    const two = controller.playlists[1]!;
+    controller.deletePlaylist(2);
+    controller.restorePlaylist(two, 1);
+    expect(controller.playlists.map((playlist) => [playlist.id, playlist.name])).toEqual([
+      [1, 'One'],
+      [2, 'Two'],
+      [3, 'Three'],
+    ]);
+    expect(controller.playlists[1]!.songs).toEqual([a.key]);
+
+    controller.deletePlaylist(3);
+    const three = controller.createPlaylist('New');
+    expect(three.id).toBe(3);
+    controller.restorePlaylist(new SavedPlaylist(3, 'Three', []), 2);
+    expect(controller.playlists.map((playlist) => [playlist.id, playlist.name])).toEqual([
+      [1, 'One'],
+      [2, 'Two'],
+      [4, 'Three'],
+      [3, 'New'],
+    ]);
+  });
+});

@@ -2,6 +2,8 @@ import { Listenable } from '../../core/listenable';
 import { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import type { CollectionStore } from './collection-store';
+import { type ImportedCollections, type ImportReport, matchImport, mergeImport } from './playlist-backup';
+import { relinkedLibrary } from './relink-library';
 import { SavedLibrary, SavedPlaylist } from './saved-library';
 
 export const historyLimit = 100;
@@ -29,6 +31,8 @@ export class CollectionsController extends Listenable {
   // replace the stored document with a library that lacks it.
   private _loaded = false;
   private _changedBeforeLoad = false;
+  private _relinks = 0;
+  private _relinking: Promise<void> = Promise.resolve();
 
   constructor(readonly store: CollectionStore) {
     super();
@@ -60,10 +64,22 @@ export class CollectionsController extends Listenable {
     return this._loading;
   }
 
+  /**
+   * Takes a new index. Entries whose song left the device while a song with the same title, artist,
+   * album and length appeared (a moved or re-scanned file) are pointed at that song and saved.
+   */
   setLibrary(index: LibraryIndex): void {
+    const previous = this._index;
     this._index = index;
     this._songsByKey = undefined;
     this.notifyListeners();
+    // Before the load, the stored collections are not here to re-link; the load does it then.
+    if (this._loaded) this._relink(previous, index);
+  }
+
+  /** Completes when the re-link started by the latest index (or load) is done. */
+  whenRelinked(): Promise<void> {
+    return this._relinking;
   }
 
   /** The library's song with that key, else its snapshot marked unavailable, else nothing. */
@@ -116,6 +132,18 @@ export class CollectionsController extends Listenable {
     this._update({ playlists: this._library.playlists.filter((playlist) => playlist.id !== id) });
   }
 
+  /**
+   * Puts a deleted playlist back at `position` of the list, with its songs. It keeps its id unless a
+   * playlist created since has taken it, and then gets the next free one.
+   */
+  restorePlaylist(playlist: SavedPlaylist, position: number): void {
+    const playlists = [...this._library.playlists];
+    const taken = playlists.some((each) => each.id === playlist.id);
+    const restored = taken ? new SavedPlaylist(_nextId(playlists), playlist.name, playlist.songs) : playlist;
+    playlists.splice(Math.max(0, Math.min(position, playlists.length)), 0, restored);
+    this._update({ playlists });
+  }
+
   addSong(id: number, song: Song): void {
     this._replace(
       id,
@@ -145,6 +173,40 @@ export class CollectionsController extends Listenable {
     });
   }
 
+  /**
+   * Merges what a backup or playlist file holds: entries are matched against the current index,
+   * merged into the collections and saved. The work is done in slices between frames; the merge
+   * itself applies at once, over whatever the collections hold by then.
+   */
+  async importCollections(imported: ImportedCollections): Promise<ImportReport> {
+    const matched = await matchImport(imported, this._index);
+    await this._applyInSlices((library) => mergeImport(library, matched));
+    return { playlists: imported.playlists.length, missing: matched.missing };
+  }
+
+  /**
+   * Applies a change computed a little at a time, with the save it causes prepared ahead. A change
+   * made meanwhile is not lost: the computation starts again from the collections as they are then.
+   * `change` gives nothing when there is nothing to change.
+   */
+  private async _applyInSlices(
+    change: (library: SavedLibrary) => Promise<SavedLibrary | undefined>,
+  ): Promise<void> {
+    for (;;) {
+      const base = this._library;
+      const next = await change(base);
+      if (next === undefined) return;
+      // The new snapshots would make the next save encode them all at once.
+      if (this._loaded) await this.store.prepare?.(next);
+      if (this._library !== base) continue;
+      this._library = next;
+      this.notifyListeners();
+      if (this._loaded) this._queueSave(next);
+      else this._changedBeforeLoad = true;
+      return;
+    }
+  }
+
   /** Completes when every save queued so far has finished, whatever its outcome. */
   whenSaved(): Promise<void> {
     return this._saves;
@@ -164,8 +226,21 @@ export class CollectionsController extends Listenable {
       // when the next save replaces it.
     }
     this._loaded = true;
+    // The index may have come first; the songs that were on the device before this run are not
+    // known, so every available song may have taken an entry's place.
     this.notifyListeners();
     if (this._changedBeforeLoad) this._queueSave(this._library);
+    this._relink(LibraryIndex.empty, this._index);
+  }
+
+  // In slices between frames: a 50,000-song index is walked in full. A newer index cancels it.
+  private _relink(previous: LibraryIndex, index: LibraryIndex): void {
+    const generation = ++this._relinks;
+    this._relinking = this._applyInSlices((library) =>
+      generation === this._relinks ? relinkedLibrary(library, previous, index) : Promise.resolve(undefined),
+    ).catch(() => {
+      // A re-link that fails leaves the entries as they were; the next index tries again.
+    });
   }
 
   private _update(changes: _Changes): void {

@@ -98,8 +98,8 @@ export class SavedLibraryEncoder {
 
   private _member(key: string, song: Song): string {
     // Nearly every snapshot is filed under its own key; then the whole member is the song's to keep.
-    if (key !== song.key) return `${JSON.stringify(key)}:${_encodeSnapshot(song)}`;
-    return this._cached(song, () => `${JSON.stringify(key)}:${_encodeSnapshot(song)}`);
+    if (key !== song.key) return `${JSON.stringify(key)}:${encodeSnapshot(song)}`;
+    return this._cached(song, () => `${JSON.stringify(key)}:${encodeSnapshot(song)}`);
   }
 
   private _cached(record: object, encode: () => string): string {
@@ -144,7 +144,8 @@ function _encodePlaylist(playlist: SavedPlaylist): string {
   return `{"id":${playlist.id},"name":${JSON.stringify(playlist.name)},"songs":${JSON.stringify(playlist.songs)}}`;
 }
 
-function _encodeSnapshot(song: Song): string {
+/** A snapshot object as the stored document writes it. */
+export function encodeSnapshot(song: Song): string {
   return JSON.stringify({
     id: song.id,
     volume: song.volume,

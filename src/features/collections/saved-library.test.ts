@@ -41,3 +41,15 @@ describe('SnapshotMap', () => {
     expect(map.get('x:1')!.title).toBe('Song 1');
   });
 });
+
+describe('SnapshotMap.withCaptures', () => {
+  it('leaves the map as captures one by one would, for few songs and for many', async () => {
+    const start = SnapshotMap.of([testSong(0), testSong(1)].map((song) => [song.key, song]));
+    for (const count of [3, 2_000]) {
+      const songs = Array.from({ length: count }, (_, id) => testSong(id, { title: `Take ${id % 7}` }));
+      let oneByOne = start;
+      for (const song of songs) oneByOne = oneByOne.withCapture(song);
+      expect([...(await start.withCaptures(songs, async () => {}))]).toEqual([...oneByOne]);
+    }
+  });
+});

@@ -64,6 +64,34 @@ export class SnapshotMap implements ReadonlyMap<string, Song> {
     return new SnapshotMap(this.base, overlay);
   }
 
+  /**
+   * This map with every song of `songs` captured, as `withCapture` one by one would leave it.
+   * `pause` is awaited now and then, so that many songs (an import) never hold the UI thread long.
+   */
+  async withCaptures(songs: readonly Song[], pause: () => Promise<void>): Promise<SnapshotMap> {
+    if (songs.length <= _overlayLimit) {
+      let map: SnapshotMap = this;
+      for (const song of songs) map = map.withCapture(song);
+      return map;
+    }
+    // One new shared map rather than a fold every few hundred.
+    const merged = new Map<string, Song>();
+    let count = 0;
+    for (const entries of [this.base, this.overlay]) {
+      for (const [key, song] of entries) {
+        merged.set(key, song);
+        if (++count % 1024 === 0) await pause();
+      }
+    }
+    for (const song of songs) {
+      const current = merged.get(song.key);
+      if (current !== song && (current === undefined || !_sameSnapshot(current, song)))
+        merged.set(song.key, song);
+      if (++count % 1024 === 0) await pause();
+    }
+    return new SnapshotMap(merged, new Map());
+  }
+
   get(key: string): Song | undefined {
     return this.overlay.get(key) ?? this.base.get(key);
   }
@@ -142,6 +170,7 @@ function _frozen<T>(list: readonly T[]): readonly T[] {
 }
 
 function _sameSnapshot(a: Song, b: Song): boolean {
+  if (a === b) return true;
   return (
     a.id === b.id &&
     a.volume === b.volume &&

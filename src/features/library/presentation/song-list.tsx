@@ -1,8 +1,10 @@
 import { EllipsisVertical } from 'lucide-react';
 import { memo, useCallback, useState } from 'react';
 import { ListRowText } from '../../../ui/list-row';
+import { useNavigation } from '../../../ui/navigation';
 import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../../ui/popup-menu';
 import type { CollectionsController } from '../../collections/collections-controller';
+import { showAddToPlaylist } from '../../collections/playlist-dialogs';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
 import { ArtworkView } from './artwork-view';
@@ -108,13 +110,16 @@ function SongMenuItems({
   readonly collections: CollectionsController;
 }) {
   const [favorite] = useState(() => collections.isFavorite(song));
+  const navigation = useNavigation();
   return (
     <PopupMenuItems
       onAction={(id) => {
         if (id === 'favorite') collections.toggleFavorite(song);
+        else if (id === 'playlist') void showAddToPlaylist(navigation, collections, song);
       }}
     >
       <PopupMenuItem id="favorite">{favorite ? 'Remove favorite' : 'Add to favorites'}</PopupMenuItem>
+      <PopupMenuItem id="playlist">Add to playlist</PopupMenuItem>
     </PopupMenuItems>
   );
 }
