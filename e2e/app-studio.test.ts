@@ -115,6 +115,9 @@ describe('Player Studio in the app', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await waitForVisible(page.getByRole('heading', { name: 'Now Playing' }));
 
+    // The last choice is written by the SQLite worker; a reload in the same instant may cut the write
+    // short (a person does not reload within a moment of a tap, a loaded test machine may).
+    await page.waitForTimeout(1_000);
     await page.reload();
     await waitForHome(page);
     await expect

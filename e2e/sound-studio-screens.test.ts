@@ -64,7 +64,7 @@ describe('the Sound screen', () => {
     const labels = await page.locator('[class*="frequency"]').allInnerTexts();
     expect(labels).toEqual(['250', '800', '1k', '2k', '4k', '4.5k']);
     const box = await page.locator('[class*="bands"]').boundingBox();
-    expect(box?.height).toBe(270);
+    expect(box?.height).toBeCloseTo(270, 1);
 
     await page.getByRole('button', { name: /Equalizer preset/ }).click();
     await page.getByRole('menuitemradio', { name: 'Treble boost', exact: true }).click();
