@@ -62,6 +62,8 @@ export interface CrossfadeHarness {
   /** Makes the controller (once) and plays `songs` from the first with a crossfade of `seconds`. */
   start(songs: readonly HarnessSong[], seconds: number): Promise<void>;
   pause(): Promise<void>;
+  /** Seeks the playing song to `positionUs`, as the user would. */
+  seek(positionUs: number): Promise<void>;
   snapshot(): ControllerSnapshot;
   /** Takes a snapshot every `intervalMs` from now on, dropping earlier ones. */
   watch(intervalMs: number): void;
@@ -223,6 +225,7 @@ export async function createCrossfadeHarness(factory: WebAudioEngineFactory): Pr
       if (controller.errorMessage !== undefined) throw new Error(controller.errorMessage);
     },
     pause: () => controller!.pause(),
+    seek: (positionUs) => controller!.seek(positionUs),
     snapshot,
     watch(intervalMs) {
       clearInterval(watch);
