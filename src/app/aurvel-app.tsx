@@ -2,6 +2,7 @@ import { I18nProvider } from 'react-aria-components';
 import type { MusicLibrarySource } from '../features/library/data/music-library-source';
 import { LibraryScreen } from '../features/library/presentation/library-screen';
 import type { PlaybackController } from '../features/playback/playback-controller';
+import { SleepTimerScope } from '../features/playback/sleep-timer-scope';
 import type { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { PlayerStudioScope } from '../features/player-studio/player-studio-scope';
 import type { AppLifecycle } from '../platform/app-lifecycle';
@@ -41,19 +42,21 @@ export function AurvelApp({ playback, source, databases, lifecycle }: AurvelAppP
   return (
     <PlayerStudioScope controller={studio}>
       <StudioTheme studio={studio} />
-      <I18nProvider locale="en-US">
-        <MessageBarRoot>
-          <NavigationRoot>
-            <LibraryScreen
-              source={source}
-              playback={app.playback}
-              collections={collections}
-              onLibraryReady={app.restoreSession}
-              lifecycle={lifecycle}
-            />
-          </NavigationRoot>
-        </MessageBarRoot>
-      </I18nProvider>
+      <SleepTimerScope timer={app.sleepTimer}>
+        <I18nProvider locale="en-US">
+          <MessageBarRoot>
+            <NavigationRoot>
+              <LibraryScreen
+                source={source}
+                playback={app.playback}
+                collections={collections}
+                onLibraryReady={app.restoreSession}
+                lifecycle={lifecycle}
+              />
+            </NavigationRoot>
+          </MessageBarRoot>
+        </I18nProvider>
+      </SleepTimerScope>
     </PlayerStudioScope>
   );
 }
