@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'host/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'host/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           // Its ES modules import some files without the .js extension, which Node cannot resolve.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -13,7 +13,7 @@ import {
   makeMp3,
   makeOpus,
   makeWav,
-} from '../host/media-store/audio-fixtures';
+} from '../host/testing/audio-fixtures';
 
 export const scanLibraryFileCount = 10_000;
 const _artists = 50;

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Song } from '../src/features/library/domain/song';
 import { PlaybackController } from '../src/features/playback/playback-controller';
 import type { AudioEngine } from '../src/platform/audio-engine';
-import { ScriptedAudioEngine } from '../src/platform/scripted-audio-engine';
+import { ScriptedAudioEngine } from '../src/platform/testing/scripted-audio-engine';
 
 const updates = 20_000;
 const rounds = 7;

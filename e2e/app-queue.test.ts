@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   openLibraryTab,
@@ -9,7 +9,7 @@ import {
   startAppHost,
   topPage,
 } from './app-support';
-import { waitForVisible } from './browser';
+import { dragByRows, waitForVisible } from './browser';
 import type { FixtureSong } from './fixtures';
 import type { TestHost } from './test-host';
 
@@ -34,24 +34,6 @@ beforeEach(() => {
   ({ host, page } = _session);
 });
 
-const _frames = () =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-
-/** Drags `handle` with the mouse by `rows` rows down and drops it there. */
-async function _drag(handle: Locator, rows: number): Promise<void> {
-  const box = await handle.boundingBox();
-  if (box === null) throw new Error(`No box for ${handle}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // Past the few pixels that tell a drag from a tap, then on to the drop place.
-  await page.mouse.move(x, y + 8, { steps: 2 });
-  await page.mouse.move(x, y + rows * _rowHeight, { steps: 12 });
-  await _frames();
-  await page.mouse.up();
-}
-
 /** The title of the song the now playing screen shows. */
 async function _expectPlaying(title: string): Promise<void> {
   await waitForVisible(topPage(page).getByRole('heading', { name: title, exact: true }));
@@ -75,7 +57,7 @@ describe('the queue', () => {
     // The list measures its viewport before it builds rows.
     await expect.poll(() => rowTitles(list)).toEqual(['Birch', 'Cedar', 'Dune', 'Ember']);
 
-    await _drag(queue.getByRole('button', { name: 'Reorder Birch' }), 2);
+    await dragByRows(page, queue.getByRole('button', { name: 'Reorder Birch' }), 2, _rowHeight);
     await expect.poll(() => rowTitles(list)).toEqual(['Cedar', 'Dune', 'Birch', 'Ember']);
 
     await queue.getByRole('button', { name: 'Remove Dune' }).click();

@@ -1,7 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ImageDecoderMode } from './artwork-page/artwork-page';
+import { type JpegCover, jpegCovers } from './jpeg-covers';
 import { setUpTestPage } from './test-page';
 
 const testPage = setUpTestPage('artwork-page');
@@ -92,6 +94,64 @@ describe('artwork rows', () => {
     expect(await countByState(page)).toEqual({ image: 8, unavailable: 2 });
     // Every song was asked for once: the cache still held the loads of the songs that came back.
     expect(await page.evaluate(() => window.artworkPage!.loads().length)).toBe(10);
+  });
+});
+
+describe('JPEG covers in rows', () => {
+  let covers: readonly JpegCover[];
+  beforeAll(async () => {
+    covers = await jpegCovers();
+  }, 60_000);
+
+  /** The mean colour of each cover decoded whole and scaled to `side`, as a reference. */
+  const referenceMeans = (page: Page, side: number) =>
+    page.evaluate(
+      async ({ files, side }) =>
+        Promise.all(
+          files.map(async (base64) => {
+            const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+            const whole = await createImageBitmap(new Blob([bytes]));
+            const context = new OffscreenCanvas(side, side).getContext('2d')!;
+            context.drawImage(whole, 0, 0, side, side);
+            const { data } = context.getImageData(0, 0, side, side);
+            const sum = [0, 0, 0];
+            for (let at = 0; at < data.length; at += 4) {
+              for (let channel = 0; channel < 3; channel++) sum[channel]! += data[at + channel]!;
+            }
+            return sum.map((total) => total / (data.length / 4));
+          }),
+        ),
+      { files: covers.map((cover) => cover.base64), side },
+    );
+
+  it.each<[string, ImageDecoderMode]>([
+    ['with the browser’s reduced decode', 'native'],
+    ['when the decoder rejects sizes below 1/8 of the picture', 'no-smaller-than-an-eighth'],
+    ['when the reduced decode fails outright', 'failing'],
+  ])('are drawn at the row size for every size and kind, %s', async (_, mode) => {
+    const page = await openPage({ deviceScaleFactor: 2 });
+    await page.evaluate((emulated) => window.artworkPage!.emulateImageDecoder(emulated), mode);
+    await page.evaluate(
+      (files) => window.artworkPage!.showCovers(files),
+      covers.map((cover) => cover.base64),
+    );
+    // Settled: every row shows its picture or the missing-artwork placeholder.
+    await page.waitForFunction(
+      (count) =>
+        document.querySelectorAll('[data-artwork="image"], [data-artwork="missing"]').length === count,
+      covers.length,
+    );
+    expect(await countByState(page)).toEqual({ image: covers.length });
+    const shown = await page.evaluate(() => window.artworkPage!.thumbnailPixels());
+    const expected = await referenceMeans(page, 96);
+    expect(shown.map((thumbnail) => thumbnail.size)).toEqual(covers.map(() => '96x96'));
+    for (const [at, cover] of covers.entries()) {
+      for (const [channel, mean] of shown[at]!.mean.entries()) {
+        expect(Math.abs(mean - expected[at]![channel]!), `${cover.label}, channel ${channel}`).toBeLessThan(
+          8,
+        );
+      }
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { audioEngineConformanceCases } from '../src/platform/testing/audio-engine-conformance';
 import type { AudioPageState } from './audio-page/audio-page';
 import { launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
 import { type ToneFormat, toneFile } from './audio-page/tone-files';
@@ -16,6 +17,11 @@ const _songs: Record<string, Uint8Array> = {
   // Not audio at all: the host lists it by its name, the browser cannot decode it.
   'broken.mp3': new Uint8Array(4000).map((_, i) => (i * 7919) % 251),
 };
+// The conformance suite's items: one length, each its own tone.
+const _conformanceSongs = [330, 440, 550, 660, 770].map((frequencyHz, at) => {
+  _songs[`same${at}.wav`] = toneFile({ frequencyHz, seconds: 0.6, amplitude: 0.3 }, 'wav');
+  return `same${at}.wav`;
+});
 for (const format of _formats) {
   _songs[`one.${format}`] = toneFile({ frequencyHz: 440, seconds: 0.8, amplitude: 0.5 }, format);
   _songs[`two.${format}`] = toneFile({ frequencyHz: 660, seconds: 0.8, amplitude: 0.5 }, format);
@@ -86,6 +92,19 @@ describe('the shared audio context', () => {
     expect(state).toBe('running');
     expect(rate).toBe(44100);
     expect(later - (first as number)).toBeGreaterThan(0.1);
+  });
+});
+
+describe('WebAudioEngine as an AudioEngine', () => {
+  it.each(audioEngineConformanceCases.map((conformanceCase) => conformanceCase.name))('%s', async (name) => {
+    const uris = _conformanceSongs.map((song) => testPage.server.uris[song]!);
+    const broken = testPage.server.uris['broken.mp3']!;
+    const failure = await page.evaluate(
+      ([caseName, playable, unplayable]) =>
+        window.audioPage!.runConformanceCase(caseName, playable, unplayable),
+      [name, uris, broken] as const,
+    );
+    expect(failure).toBeNull();
   });
 });
 

@@ -72,3 +72,31 @@ export async function holdChannelCalls(page: Page): Promise<{ release(): void }>
   });
   return { release };
 }
+
+/** Resolves after the page has drawn two more frames: what a gesture changed is on screen. */
+export function nextFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** Drags `handle` with the mouse by `rows` rows of `rowHeight` (negative is up) and drops it there. */
+export async function dragByRows(
+  page: Page,
+  handle: Locator,
+  rows: number,
+  rowHeight: number,
+): Promise<void> {
+  const box = await handle.boundingBox();
+  if (box === null) throw new Error(`No box for ${handle}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  // Past the few pixels that tell a drag from a tap, then on to the drop place.
+  await page.mouse.move(x, y + 8, { steps: 2 });
+  await page.mouse.move(x, y + rows * rowHeight, { steps: 12 });
+  await nextFrames(page);
+  await page.mouse.up();
+  await nextFrames(page);
+}

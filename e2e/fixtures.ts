@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { encodeWavFile } from '../host/demo/encode-wav-file';
 
 export interface WavTags {
   readonly title?: string;
@@ -7,22 +8,10 @@ export interface WavTags {
   readonly album?: string;
 }
 
-const _sampleRate = 8000;
-
-/**
- * A tiny mono 8-bit PCM WAV of silence, with its tags in a RIFF LIST/INFO chunk (INAM title,
- * IART artist, IPRD album) when any are given.
- */
+/** A tiny mono 16-bit PCM WAV of silence at 8 kHz, with its tags in a RIFF LIST/INFO chunk. */
 export function wavFile(durationMs: number, tags: WavTags = {}): Uint8Array {
-  const samples = Math.round((durationMs / 1000) * _sampleRate);
-  const info = _infoChunk(tags);
-  const chunks = [
-    _chunk('fmt ', _format()),
-    ...(info ? [info] : []),
-    _chunk('data', new Uint8Array(samples).fill(128)),
-  ];
-  const body = _concat([new TextEncoder().encode('WAVE'), ...chunks]);
-  return _concat([_chunk('RIFF', body)]);
+  const frames = Math.round((durationMs / 1000) * 8000);
+  return encodeWavFile({ sampleRate: 8000, channels: [new Int16Array(frames)] }, tags);
 }
 
 /** One song of a fixture library, with what the app should make of it. */
@@ -88,47 +77,4 @@ export async function writeFixtureLibrary(
   await mkdir(folder, { recursive: true });
   for (const song of songs) await writeFile(join(folder, song.fileName), wavFile(song.durationMs, song.tags));
   return folder;
-}
-
-function _format(): Uint8Array {
-  const bytes = new Uint8Array(16);
-  const view = new DataView(bytes.buffer);
-  view.setUint16(0, 1, true); // PCM
-  view.setUint16(2, 1, true); // mono
-  view.setUint32(4, _sampleRate, true);
-  view.setUint32(8, _sampleRate, true); // bytes per second
-  view.setUint16(12, 1, true); // block align
-  view.setUint16(14, 8, true); // bits per sample
-  return bytes;
-}
-
-function _infoChunk(tags: WavTags): Uint8Array | null {
-  const fields: [string, string | undefined][] = [
-    ['INAM', tags.title],
-    ['IART', tags.artist],
-    ['IPRD', tags.album],
-  ];
-  const present = fields.filter((field): field is [string, string] => field[1] !== undefined);
-  if (present.length === 0) return null;
-  const encoder = new TextEncoder();
-  const parts = present.map(([id, text]) => _chunk(id, _concat([encoder.encode(text), new Uint8Array([0])])));
-  return _chunk('LIST', _concat([encoder.encode('INFO'), ...parts]));
-}
-
-// A RIFF chunk: four-letter id, little-endian size, data, and a pad byte to an even length.
-function _chunk(id: string, data: Uint8Array): Uint8Array {
-  const header = new Uint8Array(8);
-  header.set(new TextEncoder().encode(id), 0);
-  new DataView(header.buffer).setUint32(4, data.length, true);
-  return _concat([header, data, new Uint8Array(data.length % 2)]);
-}
-
-function _concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

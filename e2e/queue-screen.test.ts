@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { dragByRows, nextFrames } from './browser';
 import type { QueueLoad } from './queue-page/queue-page';
 import { setUpTestPage } from './test-page';
 
@@ -24,28 +25,13 @@ async function openQueue(load: QueueLoad): Promise<Page> {
 
 const state = (page: Page) => page.evaluate(() => window.queuePage!.state());
 
-const frames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-
 /** Titles of the upcoming rows as listed on screen. */
 async function rowTitles(page: Page): Promise<string[]> {
   const rows = page.getByRole('list').getByRole('listitem');
   return (await rows.allInnerTexts()).map((text) => text.split('\n')[0]!.trim());
 }
 
-/** Drags `handle` with the mouse by `rows` rows (negative is up) and drops it there. */
-async function drag(page: Page, handle: Locator, rows: number): Promise<void> {
-  const box = (await handle.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 8, { steps: 2 });
-  await page.mouse.move(x, y + rows * _rowHeight, { steps: 12 });
-  await frames(page);
-  await page.mouse.up();
-  await frames(page);
-}
+const drag = (page: Page, handle: Locator, rows: number) => dragByRows(page, handle, rows, _rowHeight);
 
 const songs = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, at) => `Song ${from + at}`);
@@ -63,7 +49,7 @@ describe('mini player', () => {
     const commits = await page.evaluate(() => window.queuePage!.miniPlayerCommits());
     expect(commits).toBeGreaterThan(0);
     await page.evaluate(() => window.queuePage!.tick(10));
-    await frames(page);
+    await nextFrames(page);
     await expect(page.evaluate(() => window.queuePage!.miniPlayerCommits())).resolves.toBe(commits);
 
     await page.getByRole('button', { name: 'Pause' }).click();
@@ -116,13 +102,13 @@ describe('queue screen, shuffle off', () => {
     await page.keyboard.press('Space');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Escape');
-    await frames(page);
+    await nextFrames(page);
     await expect(page.evaluate(() => window.queuePage!.depth())).resolves.toBe(1);
     await handle.focus();
     await page.keyboard.press('Space');
-    await frames(page);
+    await nextFrames(page);
     await page.keyboard.press('ArrowDown');
-    await frames(page);
+    await nextFrames(page);
     await page.keyboard.press('Space');
     await expect.poll(async () => (await state(page)).moves.at(-1)).toEqual([7, 8]);
     expect((await state(page)).moves).toHaveLength(3);

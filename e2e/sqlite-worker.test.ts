@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sqliteContractCases } from '../src/platform/sqlite-database-contract';
+import { sqliteConformanceCases } from '../src/platform/testing/sqlite-database-conformance';
 import { findChromium } from './browser';
 import { growingDocument } from './sqlite-page/growing-document';
 import { setUpTestPage } from './test-page';
@@ -28,7 +28,7 @@ describe('WorkerSqliteDatabaseFactory in Chromium', () => {
     await context.close();
   });
 
-  it.each(sqliteContractCases.map((contractCase) => contractCase.name))('%s', async (name) => {
+  it.each(sqliteConformanceCases.map((conformanceCase) => conformanceCase.name))('%s', async (name) => {
     expect(await page.evaluate((caseName) => window.sqlitePage!.runCase(caseName), name)).toBeNull();
   });
 });

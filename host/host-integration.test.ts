@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeChannelValue, encodeChannelValue } from '../src/platform/channel-codec';
-import { fakePng, makeMp3, makeWav } from './media-store/audio-fixtures';
 import { type RunningHost, startHost } from './server';
+import { fakePng, makeMp3, makeWav } from './testing/audio-fixtures';
 import { rawRequest } from './testing/http-request';
 import { makeTree, removeTree } from './testing/test-host';
 

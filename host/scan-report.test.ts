@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { makeMp3, makeWav } from './media-store/audio-fixtures';
 import { scanReport } from './scan-report';
+import { makeMp3, makeWav } from './testing/audio-fixtures';
 
 let dir: string;
 

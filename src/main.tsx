@@ -1,13 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { type ArtworkColorRoles, artworkDerivedScheme } from './app/artwork-color-roles';
 import { AurvelApp } from './app/aurvel-app';
+import type { DerivedColorScheme } from './app/aurvel-theme';
 import { AndroidMediaLibrarySource } from './features/library/data/android-media-library-source';
+import { WorkerArtworkColorAnalyzer } from './features/playback/artwork-colors-client';
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
+import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
 import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
-import { WebAudioEngineFactory } from './platform/web/web-audio-engine';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
 import { WebMediaSessionService } from './platform/web/web-media-session-service';
 import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';
@@ -23,6 +26,15 @@ const source = new AndroidMediaLibrarySource(
 );
 const databases = new WorkerSqliteDatabaseFactory();
 const lifecycle = new WebAppLifecycle();
+// The player's artwork colours, found in a worker of their own that starts at the first request.
+const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme>(
+  () =>
+    new Worker(new URL('./features/playback/artwork-colors-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'aurvel-artwork-colors',
+    }),
+  artworkDerivedScheme,
+);
 
 // 2. The media session, with the one handler, which makes the one playback controller.
 const handler = await new WebMediaSessionService().start(
@@ -38,6 +50,12 @@ const handler = await new WebMediaSessionService().start(
 // 3. The application, with the handler's controller, as the root of the interface.
 root.render(
   <StrictMode>
-    <AurvelApp playback={handler.controller} source={source} databases={databases} lifecycle={lifecycle} />
+    <AurvelApp
+      playback={handler.controller}
+      source={source}
+      databases={databases}
+      lifecycle={lifecycle}
+      artworkColors={artworkColors}
+    />
   </StrictMode>,
 );

@@ -51,8 +51,19 @@ export interface ArtworkPage {
   showBackdrop(id: number | null): void;
   release(id: number): void;
   setTheme(theme: PlayerStudioFields['theme']): void;
+  /** One row per cover (base64 file bytes), songs 101, 102, … in order, at 48 px. */
+  showCovers(covers: readonly string[]): void;
+  /**
+   * How ImageDecoder behaves from now on: as the browser's own; rejecting a desired size below the
+   * smallest scale the JPEG decoder has (1/8), as some Chromium versions do; or failing every decode.
+   */
+  emulateImageDecoder(mode: ImageDecoderMode): void;
+  /** Per drawn thumbnail: its pixel size and the mean colour of its pixels. */
+  thumbnailPixels(): { size: string; mean: [number, number, number] }[];
   benchDecode(size: number, warmups: number, rounds: number): Promise<DecodeBenchSamples>;
 }
+
+export type ImageDecoderMode = 'native' | 'no-smaller-than-an-eighth' | 'failing';
 
 declare global {
   interface Window {
@@ -80,10 +91,12 @@ async function _jpeg(size: number, quality = 0.9): Promise<Uint8Array> {
 
 class _CountingSource implements MusicLibrarySource {
   readonly loads: string[] = [];
+  /** Songs whose artwork is other bytes than the page's picture. */
+  readonly covers = new Map<string, Uint8Array>();
   private readonly _held = new Map<string, () => void>();
   holdArtwork = false;
 
-  constructor(private readonly _bytes: Uint8Array) {}
+  constructor(private readonly _picture: Uint8Array) {}
 
   scanSongs = async (): Promise<Song[]> => [];
   hasAudioAccess = async (): Promise<boolean> => true;
@@ -92,8 +105,9 @@ class _CountingSource implements MusicLibrarySource {
 
   loadArtwork(uri: URL): Promise<Uint8Array | null> {
     this.loads.push(uri.href);
-    if (!this.holdArtwork) return new Promise((resolve) => setTimeout(() => resolve(this._bytes), 5));
-    return new Promise((resolve) => this._held.set(uri.href, () => resolve(this._bytes)));
+    const bytes = this.covers.get(uri.href) ?? this._picture;
+    if (!this.holdArtwork) return new Promise((resolve) => setTimeout(() => resolve(bytes), 5));
+    return new Promise((resolve) => this._held.set(uri.href, () => resolve(bytes)));
   }
 
   release(uri: URL): void {
@@ -185,6 +199,38 @@ async function _frame(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
+const _NativeImageDecoder = globalThis.ImageDecoder;
+
+class _NoSmallerThanAnEighth extends _NativeImageDecoder {
+  private readonly _desired: readonly [number, number];
+
+  constructor(init: ImageDecoderInit) {
+    super(init);
+    this._desired = [init.desiredWidth ?? 0, init.desiredHeight ?? 0];
+  }
+
+  override async decode(options?: ImageDecodeOptions): Promise<ImageDecodeResult> {
+    const result = await super.decode(options);
+    const [width, height] = this._desired;
+    // A frame larger than asked on both sides means the ask was below the decoder's smallest scale.
+    if (width > 0 && height > 0 && result.image.displayWidth > width && result.image.displayHeight > height) {
+      result.image.close();
+      throw new DOMException('Invalid desired size', 'EncodingError');
+    }
+    return result;
+  }
+}
+
+class _Failing extends _NativeImageDecoder {
+  override decode(): Promise<ImageDecodeResult> {
+    return Promise.reject(new DOMException('Failed to decode', 'EncodingError'));
+  }
+}
+
+function _fromBase64(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+}
+
 async function _start(): Promise<void> {
   const rowBytes = await _jpeg(600, 0.85);
   const source = new _CountingSource(rowBytes);
@@ -246,6 +292,34 @@ async function _start(): Promise<void> {
     setTheme(theme) {
       _theme = theme;
       _render();
+    },
+    showCovers(covers) {
+      source.covers.clear();
+      rows = covers.map((base64, at) => {
+        const song = _song(101 + at);
+        source.covers.set(song.uri.href, _fromBase64(base64));
+        return song;
+      });
+      generation++;
+      _show(() => <Rows key={generation} songs={rows} cache={cache} />);
+    },
+    emulateImageDecoder(mode) {
+      globalThis.ImageDecoder =
+        mode === 'native' ? _NativeImageDecoder : mode === 'failing' ? _Failing : _NoSmallerThanAnEighth;
+    },
+    thumbnailPixels() {
+      return [...document.querySelectorAll<HTMLCanvasElement>('[data-artwork="image"] canvas')].map(
+        (canvas) => {
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+          const sum = [0, 0, 0];
+          for (let at = 0; at < data.length; at += 4) {
+            for (let channel = 0; channel < 3; channel++) sum[channel]! += data[at + channel]!;
+          }
+          const count = data.length / 4;
+          const mean = sum.map((total) => Math.round(total / count)) as [number, number, number];
+          return { size: `${canvas.width}x${canvas.height}`, mean };
+        },
+      );
     },
     async benchDecode(size, warmups, rounds) {
       const bytes = await _jpeg(size);

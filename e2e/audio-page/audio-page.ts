@@ -1,7 +1,9 @@
 // A page that drives the browser audio engine for the end-to-end tests and the benchmark. The
 // query may set the shared context's `latency` hint and sample `rate`.
 import type { AudioEngineListener, AudioItem } from '../../src/platform/audio-engine';
-import { type WebAudioEngine, WebAudioEngineFactory } from '../../src/platform/web/web-audio-engine';
+import { runAudioEngineConformanceCase } from '../../src/platform/testing/audio-engine-conformance';
+import type { WebAudioEngine } from '../../src/platform/web/audio/web-audio-engine';
+import { WebAudioEngineFactory } from '../../src/platform/web/audio/web-audio-engine-factory';
 import { type CrossfadeHarness, createCrossfadeHarness } from './crossfade-harness';
 
 export interface AudioPageState {
@@ -76,6 +78,11 @@ export interface AudioPage {
    * event of the one before: the simplest way, measured by the same tap.
    */
   playFromEnded(urls: readonly string[]): Promise<TapStats>;
+  /**
+   * Runs one case of the engine conformance suite on engines of this page's factory, over the
+   * playable `uris` (all of one length) and an `unplayable` one; the failure's text, or null.
+   */
+  runConformanceCase(name: string, uris: readonly string[], unplayable: string): Promise<string | null>;
   /** The playback controller over two engines of this page's factory. */
   readonly crossfade: CrossfadeHarness;
 }
@@ -328,6 +335,19 @@ const audioPage: AudioPage = {
     await new Promise((resolve) => setTimeout(resolve, 100));
     return audioPage.tapStats();
   },
+  runConformanceCase: (name, uris, unplayable) =>
+    runAudioEngineConformanceCase(name, {
+      createEngine: () => factory.create(),
+      items: (count) => uris.slice(0, count).map((uri, at) => ({ uri, tag: `k${at}` })),
+      unplayable: { uri: unplayable },
+      async playUntil(_, done) {
+        const started = performance.now();
+        while (!done()) {
+          if (performance.now() - started > 15_000) throw new Error('the engine never got there');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      },
+    }),
   crossfade,
 };
 

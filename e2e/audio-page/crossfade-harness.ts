@@ -6,7 +6,8 @@ import { Song } from '../../src/features/library/domain/song';
 import { PlaybackController } from '../../src/features/playback/playback-controller';
 import type { AudioEngineFactory } from '../../src/platform/audio-engine';
 import { parseSongContentUri } from '../../src/platform/media-library-contract';
-import type { WebAudioEngine, WebAudioEngineFactory } from '../../src/platform/web/web-audio-engine';
+import type { WebAudioEngine } from '../../src/platform/web/audio/web-audio-engine';
+import type { WebAudioEngineFactory } from '../../src/platform/web/audio/web-audio-engine-factory';
 
 /** Frames per level reading: a tone at a whole multiple of rate ÷ this leaks into no other. */
 export const levelBlockFrames = 1024;

@@ -1,10 +1,11 @@
 // A page that shows the Home tab or the Library tab over an in-page library, in-memory collections
 // and a scripted audio engine, holding the root screen's tab state as the root screen would.
-import { StrictMode, useState } from 'react';
+import { StrictMode, useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { useAppTheme, useDocumentTheme } from '../../src/app/use-app-theme';
 import { SqliteCollectionStore } from '../../src/features/collections/collection-store';
 import { CollectionsController } from '../../src/features/collections/collections-controller';
+import { CollectionsScope } from '../../src/features/collections/collections-scope';
 import type { MusicLibrarySource } from '../../src/features/library/data/music-library-source';
 import type { SongSort } from '../../src/features/library/domain/library-index';
 import type { Song, SongFields } from '../../src/features/library/domain/song';
@@ -13,11 +14,13 @@ import { ArtworkCache } from '../../src/features/library/presentation/artwork-ca
 import { HomeTab } from '../../src/features/library/presentation/home-tab';
 import type { LibraryCategory } from '../../src/features/library/presentation/library-categories';
 import { LibraryController } from '../../src/features/library/presentation/library-controller';
+import { LibraryScope } from '../../src/features/library/presentation/library-scope';
 import { LibraryTab } from '../../src/features/library/presentation/library-tab';
 import { useOpenSong } from '../../src/features/library/presentation/open-song';
 import { PlaybackController } from '../../src/features/playback/playback-controller';
+import { PlaybackScope } from '../../src/features/playback/playback-scope';
 import { InMemorySqliteDatabaseFactory } from '../../src/features/storage/testing/in-memory-sqlite-database-factory';
-import { type HeldCall, ScriptedAudioEngine } from '../../src/platform/scripted-audio-engine';
+import { type HeldCall, ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
 import { MessageBarRoot } from '../../src/ui/message-bar';
 import { NavigationRoot } from '../../src/ui/navigation';
 import { useListenable } from '../../src/ui/use-listenable';
@@ -97,40 +100,38 @@ function Harness({ world: { controller, collections, playback, artworkCache, vie
   useListenable(controller);
   useListenable(collections);
   shown = { tab, category };
-  const onOpenSong = useOpenSong({ playback, collections, artworkCache });
+  const openSong = useOpenSong({ playback, collections, artworkCache });
+  const library = useMemo(
+    () => ({ controller, artworkCache, openSong }),
+    [controller, artworkCache, openSong],
+  );
   const index = controller.index;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      {tab === 'home' && (
-        <HomeTab
-          index={index}
-          collections={collections}
-          artworkCache={artworkCache}
-          onOpenSong={(songs, song) => void onOpenSong(songs, song)}
-          onShowCategory={(to, shownCategory) => {
-            setCategory(shownCategory);
-            setTab(to);
-          }}
-        />
-      )}
-      {tab === 'library' && (
-        <LibraryTab
-          index={index}
-          controller={controller}
-          playback={playback}
-          collections={collections}
-          artworkCache={artworkCache}
-          category={category}
-          onCategoryChange={setCategory}
-          sort={sort}
-          onSortChange={setSort}
-          searchText={searchText}
-          onSearchTextChange={setSearchText}
-          onOpenSong={(songs, song) => void onOpenSong(songs, song)}
-        />
-      )}
-      {tab === 'playlists' && <p>Playlists tab</p>}
-    </div>
+    <LibraryScope library={library}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+        {tab === 'home' && (
+          <HomeTab
+            index={index}
+            onShowCategory={(to, shownCategory) => {
+              setCategory(shownCategory);
+              setTab(to);
+            }}
+          />
+        )}
+        {tab === 'library' && (
+          <LibraryTab
+            index={index}
+            category={category}
+            onCategoryChange={setCategory}
+            sort={sort}
+            onSortChange={setSort}
+            searchText={searchText}
+            onSearchTextChange={setSearchText}
+          />
+        )}
+        {tab === 'playlists' && <p>Playlists tab</p>}
+      </div>
+    </LibraryScope>
   );
 }
 
@@ -168,11 +169,15 @@ window.libraryTabPage = {
     root = createRoot(document.getElementById('root')!);
     root.render(
       <StrictMode>
-        <MessageBarRoot>
-          <NavigationRoot>
-            <Harness world={world} />
-          </NavigationRoot>
-        </MessageBarRoot>
+        <PlaybackScope controller={playback}>
+          <CollectionsScope controller={collections}>
+            <MessageBarRoot>
+              <NavigationRoot>
+                <Harness world={world} />
+              </NavigationRoot>
+            </MessageBarRoot>
+          </CollectionsScope>
+        </PlaybackScope>
       </StrictMode>,
     );
   },

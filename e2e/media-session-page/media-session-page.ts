@@ -8,7 +8,7 @@ import {
   aurvelMediaSessionConfig,
 } from '../../src/features/playback/aurvel-audio-handler';
 import { PlaybackSession } from '../../src/features/playback/playback-session';
-import { ScriptedAudioEngine } from '../../src/platform/scripted-audio-engine';
+import { ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
 import { OpfsDirectories } from '../../src/platform/web/opfs-directories';
 import { WebMediaSessionService } from '../../src/platform/web/web-media-session-service';
 

@@ -2,6 +2,8 @@
 // without a Player Studio scope, for the browser tests and the artwork colour measurement.
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { type ArtworkColorRoles, artworkDerivedScheme } from '../../src/app/artwork-color-roles';
+import type { DerivedColorScheme } from '../../src/app/aurvel-theme';
 import { useAppTheme, useDocumentTheme } from '../../src/app/use-app-theme';
 import type { CollectionStore } from '../../src/features/collections/collection-store';
 import { CollectionsController } from '../../src/features/collections/collections-controller';
@@ -10,8 +12,10 @@ import type { MusicLibrarySource } from '../../src/features/library/data/music-l
 import type { Song } from '../../src/features/library/domain/song';
 import { testSong } from '../../src/features/library/domain/test-songs';
 import { ArtworkCache } from '../../src/features/library/presentation/artwork-cache';
+import { WorkerArtworkColorAnalyzer } from '../../src/features/playback/artwork-colors-client';
 import { openNowPlaying } from '../../src/features/playback/now-playing-screen';
 import { PlaybackController } from '../../src/features/playback/playback-controller';
+import { PlaybackScope } from '../../src/features/playback/playback-scope';
 import { PlayerStudioController } from '../../src/features/player-studio/player-studio-controller';
 import {
   type PlayerStudioFields,
@@ -21,8 +25,7 @@ import {
   PlayerStudioScope,
   useMaybePlayerStudio,
 } from '../../src/features/player-studio/player-studio-scope';
-import { ScriptedAudioEngine } from '../../src/platform/scripted-audio-engine';
-import { WorkerArtworkColorAnalyzer } from '../../src/ui/artwork-colors-client';
+import { ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
 import { type Navigation, NavigationRoot, useNavigation } from '../../src/ui/navigation';
 
 export interface NowPlayingSetup {
@@ -139,12 +142,28 @@ function NavigationHandle() {
 
 let _root: Root | null = null;
 
-function _render(studio: PlayerStudioController | null): void {
+// As the app does: one analyzer for the page, its worker started at the first request.
+function _artworkColorAnalyzer(): WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme> {
+  return new WorkerArtworkColorAnalyzer(
+    () =>
+      new Worker(new URL('../../src/features/playback/artwork-colors-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'aurvel-artwork-colors',
+      }),
+    artworkDerivedScheme,
+  );
+}
+
+const _artworkColors = _artworkColorAnalyzer();
+
+function _render(playback: PlaybackController, studio: PlayerStudioController | null): void {
   const app = (
     <Themed>
-      <NavigationRoot>
-        <NavigationHandle />
-      </NavigationRoot>
+      <PlaybackScope controller={playback} artworkColors={_artworkColors}>
+        <NavigationRoot>
+          <NavigationHandle />
+        </NavigationRoot>
+      </PlaybackScope>
     </Themed>
   );
   _root?.unmount();
@@ -189,7 +208,7 @@ async function _start(): Promise<void> {
       }
       _navigation = null;
       history.replaceState(null, '');
-      _render(studio);
+      _render(playback, studio);
       while (_navigation === null) await new Promise((resolve) => requestAnimationFrame(resolve));
     },
     async play(at) {
@@ -215,7 +234,7 @@ async function _start(): Promise<void> {
     },
     async measureArtworkColors(side, rounds) {
       const bytes = await _jpeg(side);
-      const analyzer = new WorkerArtworkColorAnalyzer();
+      const analyzer = _artworkColorAnalyzer();
       let started = performance.now();
       await analyzer.analyze(bytes, 'dark');
       const warmUpMs = performance.now() - started;

@@ -15,7 +15,7 @@ import { openQueue } from '../../src/features/playback/queue-screen';
 import { PlayerStudioController } from '../../src/features/player-studio/player-studio-controller';
 import { PlayerStudioPreferences } from '../../src/features/player-studio/player-studio-preferences';
 import { PlayerStudioScope } from '../../src/features/player-studio/player-studio-scope';
-import { ScriptedAudioEngine } from '../../src/platform/scripted-audio-engine';
+import { ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
 import { NavigationRoot, useNavigation } from '../../src/ui/navigation';
 
 export interface QueueLoad {

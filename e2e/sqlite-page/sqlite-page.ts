@@ -1,9 +1,9 @@
 // A page that drives the browser's SQLite factory for the end-to-end tests and the benchmark.
 import type { SqliteDatabase } from '../../src/platform/sqlite-database';
 import {
-  runSqliteContractCase,
-  type SqliteContractTarget,
-} from '../../src/platform/sqlite-database-contract';
+  runSqliteConformanceCase,
+  type SqliteConformanceTarget,
+} from '../../src/platform/testing/sqlite-database-conformance';
 import { WorkerSqliteDatabaseFactory } from '../../src/platform/web/worker-sqlite-database-factory';
 import { growingDocument } from './growing-document';
 
@@ -44,7 +44,7 @@ declare global {
   }
 }
 
-const target: SqliteContractTarget = {
+const target: SqliteConformanceTarget = {
   startFactory: async () => new WorkerSqliteDatabaseFactory(),
   stopFactory: async (factory) => (factory as WorkerSqliteDatabaseFactory).terminate(),
 };
@@ -151,7 +151,7 @@ async function _bench(documentChars: number, warmups: number, rounds: number): P
 
 window.sqlitePage = {
   crossOriginIsolated: globalThis.crossOriginIsolated,
-  runCase: (name) => runSqliteContractCase(name, target),
+  runCase: (name) => runSqliteConformanceCase(name, target),
   save: async (file, value) => {
     await (await _open(file)).insertOrReplace('state', { id: 1, value });
   },

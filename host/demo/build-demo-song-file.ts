@@ -4,18 +4,28 @@ import { encodeFlacFile } from './encode-flac-file';
 import { encodeMp3File } from './encode-mp3-file';
 import { encodeWavFile } from './encode-wav-file';
 import { toPcm16 } from './pcm16';
-import { type ArtworkDesign, renderDemoArtwork } from './render-demo-artwork';
+import { type ArtworkDesign, demoCoverForms, renderDemoCover } from './render-demo-artwork';
 import { renderDemoSong } from './render-demo-song';
 
 const _pictures = new Map<ArtworkDesign, EmbeddedPicture>();
 
-/** The album cover, drawn once per thread. */
-export function demoArtwork(design: ArtworkDesign): EmbeddedPicture {
-  let picture = _pictures.get(design);
-  if (!picture) {
-    picture = renderDemoArtwork(design);
-    _pictures.set(design, picture);
+/** Draws and encodes every album cover once (JPEG encoding is asynchronous); returns them all. */
+export async function prepareDemoArtwork(): Promise<ReadonlyMap<ArtworkDesign, EmbeddedPicture>> {
+  for (const design of Object.keys(demoCoverForms) as ArtworkDesign[]) {
+    if (!_pictures.has(design)) _pictures.set(design, await renderDemoCover(design));
   }
+  return _pictures;
+}
+
+/** Takes covers prepared on another thread, so each worker does not draw them again. */
+export function adoptDemoArtwork(pictures: ReadonlyMap<ArtworkDesign, EmbeddedPicture>): void {
+  for (const [design, picture] of pictures) _pictures.set(design, picture);
+}
+
+/** The album cover, once prepared on this thread or adopted. */
+export function demoArtwork(design: ArtworkDesign): EmbeddedPicture {
+  const picture = _pictures.get(design);
+  if (!picture) throw new Error(`The demo cover "${design}" was not prepared`);
   return picture;
 }
 

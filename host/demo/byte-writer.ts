@@ -7,7 +7,7 @@ export class ByteWriter {
     return this._length;
   }
 
-  bytes(data: Uint8Array): this {
+  bytes(data: Uint8Array | readonly number[]): this {
     this._reserve(data.length);
     this._bytes.set(data, this._length);
     this._length += data.length;
@@ -57,6 +57,18 @@ export class ByteWriter {
       .u8(value >>> 8)
       .u8(value >>> 16)
       .u8(value >>> 24);
+  }
+
+  /** Whole numbers up to 2^53, as 64 bits. */
+  u64le(value: number): this {
+    return this.u32le(value % 2 ** 32).u32le(Math.floor(value / 2 ** 32));
+  }
+
+  zeros(count: number): this {
+    this._reserve(count);
+    this._bytes.fill(0, this._length, this._length + count);
+    this._length += count;
+    return this;
   }
 
   /** Overwrites four bytes already written (sizes known only at the end). */

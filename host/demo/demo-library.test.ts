@@ -40,6 +40,19 @@ function wavSamples(bytes: Uint8Array): Int16Array {
   throw new Error('No data chunk');
 }
 
+/** The kind and size in a JPEG's frame header, e.g. "progressive 1000x1000". */
+function jpegFrame(bytes: Uint8Array): string {
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  for (let at = 2; at + 9 < bytes.length; at += 2 + ((bytes[at + 2]! << 8) | bytes[at + 3]!)) {
+    const marker = bytes[at + 1]!;
+    if (marker === 0xc0 || marker === 0xc2) {
+      const size = `${(bytes[at + 7]! << 8) | bytes[at + 8]!}x${(bytes[at + 5]! << 8) | bytes[at + 6]!}`;
+      return `${marker === 0xc2 ? 'progressive' : 'baseline'} ${size}`;
+    }
+  }
+  throw new Error('No JPEG frame header');
+}
+
 describe('the demo library', () => {
   it('has the promised shape', () => {
     const albums = new Set(demoTracks.map((track) => track.album).filter((album) => album !== null));
@@ -92,7 +105,7 @@ describe('the demo library', () => {
       const pictures = metadata.common.picture ?? [];
       if (track.artwork === 'embedded') {
         expect(pictures).toHaveLength(1);
-        expect(pictures[0]!.format).toBe('image/png');
+        expect(pictures[0]!.format).toBe(demoArtwork(plan.artworkDesign!).mimeType);
         expect(Buffer.from(pictures[0]!.data)).toEqual(Buffer.from(demoArtwork(plan.artworkDesign!).data));
       } else {
         expect(pictures).toHaveLength(0);
@@ -100,15 +113,26 @@ describe('the demo library', () => {
     },
   );
 
-  it('puts a PNG cover beside the album whose songs carry no picture', async () => {
+  it('embeds small PNG covers and large JPEG ones, progressive and baseline', () => {
+    const forms = new Set(
+      demoSongPlans
+        .filter((plan) => plan.track.artwork === 'embedded')
+        .map((plan) => {
+          const { mimeType, width, data } = demoArtwork(plan.artworkDesign!);
+          return `${mimeType} ${width} ${mimeType === 'image/jpeg' ? jpegFrame(data) : ''}`.trim();
+        }),
+    );
+    expect(forms).toEqual(new Set(['image/png 300', 'image/jpeg 1000 progressive 1000x1000']));
+  });
+
+  it('puts a baseline JPEG cover beside the album whose songs carry no picture', async () => {
     for (const cover of demoCovers) {
       const folder = cover.path.slice(0, cover.path.lastIndexOf('/'));
       const songs = demoTracks.filter((track) => track.path.startsWith(`${folder}/`));
       expect(songs.length).toBeGreaterThan(0);
       expect(songs.every((track) => track.artwork === 'folder')).toBe(true);
       const bytes = await readFile(join(root, cover.path));
-      expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([300, 300]);
+      expect(jpegFrame(bytes)).toBe('baseline 1400x1400');
     }
   });
 

@@ -2,15 +2,17 @@ import { mkdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { buildDemoSongFile, demoArtwork } from './build-demo-song-file';
+import type { EmbeddedPicture } from './audio-tags';
+import { buildDemoSongFile, demoArtwork, prepareDemoArtwork } from './build-demo-song-file';
 import { buildFolderOnce, writeFileDurably } from './build-folder-once';
-import type { DemoFileReply, DemoFileRequest } from './demo-file-worker';
+import type { DemoFileReply, DemoFileRequest, DemoFileWorkerData } from './demo-file-worker';
 import { demoCovers, demoLibraryFolderName, demoSongPlans } from './demo-tracks';
+import type { ArtworkDesign } from './render-demo-artwork';
 
 export { type DemoTrack, demoLibraryFolderName, demoTracks } from './demo-tracks';
 
 /** Bump whenever the generated files change, so existing demo libraries are rebuilt. */
-export const demoLibraryVersion = 2;
+export const demoLibraryVersion = 3;
 
 /** Written last: a library without it (or with another version in it) is rebuilt. Hidden from scans. */
 export const demoCompleteMarker = '.demo-complete';
@@ -39,8 +41,9 @@ async function _generate(root: string, options: DemoLibraryOptions): Promise<voi
   for (const path of folders) await mkdir(dirname(join(root, path)), { recursive: true });
 
   const workerCount = Math.min(options.workers ?? Math.min(8, availableParallelism()), demoSongPlans.length);
-  // Workers start loading while the cover files are drawn here.
-  const pool = workerCount > 0 ? _startWorkers(workerCount) : null;
+  // Drawn once here and handed to the workers, which embed them.
+  const pictures = await prepareDemoArtwork();
+  const pool = workerCount > 0 ? _startWorkers(workerCount, pictures) : null;
   try {
     for (const cover of demoCovers)
       await writeFileDurably(join(root, cover.path), demoArtwork(cover.design).data);
@@ -77,7 +80,7 @@ interface _Pool {
   close(): Promise<void>;
 }
 
-function _startWorkers(count: number): _Pool {
+function _startWorkers(count: number, pictures: ReadonlyMap<ArtworkDesign, EmbeddedPicture>): _Pool {
   const entry = new URL(
     `./demo-file-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
     import.meta.url,
@@ -88,9 +91,14 @@ function _startWorkers(count: number): _Pool {
     const { workerData } = require('node:worker_threads');
     (workerData.loader ? import(workerData.loader).then((api) => api.register()) : Promise.resolve())
       .then(() => import(workerData.entry));`;
+  const data: DemoFileWorkerData & { entry: string; loader: string | null } = {
+    entry: entry.href,
+    loader,
+    pictures,
+  };
   const workers = Array.from(
     { length: count },
-    () => new Worker(bootstrap, { eval: true, workerData: { entry: entry.href, loader } }),
+    () => new Worker(bootstrap, { eval: true, workerData: data }),
   );
   const retired = new Set<Worker>();
   const stopped: Promise<number>[] = [];

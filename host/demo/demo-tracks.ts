@@ -82,7 +82,7 @@ const seasonsInGlass: _Release = {
   artwork: 'embedded',
   design: 'glass',
 };
-// No pictures in the files: the cover is cover.png beside them.
+// No pictures in the files: the cover is cover.jpg beside them.
 const paperSkies: _Release = {
   folder: 'Nova Ferris/Paper Skies',
   artist: 'Nova Ferris',
@@ -588,5 +588,5 @@ export const demoSongPlans: readonly DemoSongPlan[] = Object.freeze(
 export const demoTracks: readonly DemoTrack[] = Object.freeze(demoSongPlans.map((plan) => plan.track));
 
 export const demoCovers: readonly DemoCoverPlan[] = Object.freeze([
-  { path: `${paperSkies.folder}/cover.png`, design: 'paper' as const },
+  { path: `${paperSkies.folder}/cover.jpg`, design: 'paper' as const },
 ]);

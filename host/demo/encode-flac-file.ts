@@ -33,10 +33,31 @@ export function encodeFlacFile(pcm: Pcm16, tags: AudioTags): Uint8Array {
     maxFrame = Math.max(maxFrame, frame.length);
   }
 
+  const out = new ByteWriter().bytes(
+    _metadata(_streamInfo(pcm, totalSamples, frames.length > 0 ? minFrame : 0, maxFrame), tags),
+  );
+  for (const frame of frames) out.bytes(frame);
+  return out.toBytes();
+}
+
+/**
+ * The metadata of a FLAC file without its audio frames: enough for a reader of tags and length,
+ * not for a decoder. For tests of what a scan makes of a file, without the time to encode one.
+ */
+export function encodeFlacHeader(
+  format: { readonly sampleRate: number; readonly channelCount: 1 | 2; readonly totalSamples: number },
+  tags: AudioTags,
+): Uint8Array {
+  const info = _streamInfoBlock(format.sampleRate, format.channelCount, format.totalSamples, 0, 0);
+  return _metadata(new ByteWriter().bytes(info).zeros(16).toBytes(), tags);
+}
+
+// "fLaC" and the metadata blocks, the last one flagged.
+function _metadata(streamInfo: Uint8Array, tags: AudioTags): Uint8Array {
   const out = new ByteWriter().ascii('fLaC');
   const blocks: [number, Uint8Array][] = [
-    [0, _streamInfo(pcm, totalSamples, frames.length > 0 ? minFrame : 0, maxFrame)],
-    [4, _vorbisComment(tags)],
+    [0, streamInfo],
+    [4, vorbisComment(tags)],
   ];
   if (tags.picture) blocks.push([6, _picture(tags)]);
   blocks.forEach(([type, body], i) => {
@@ -46,7 +67,6 @@ export function encodeFlacFile(pcm: Pcm16, tags: AudioTags): Uint8Array {
       .u24be(body.length)
       .bytes(body);
   });
-  for (const frame of frames) out.bytes(frame);
   return out.toBytes();
 }
 
@@ -66,17 +86,7 @@ const _sampleRateCodes = new Map([
 
 function _streamInfo(pcm: Pcm16, totalSamples: number, minFrame: number, maxFrame: number): Uint8Array {
   const channelCount = pcm.channels.length;
-  const out = new BitWriter();
-  out.write(blockSize, 16);
-  out.write(blockSize, 16);
-  out.write(minFrame, 24);
-  out.write(maxFrame, 24);
-  out.write(pcm.sampleRate, 20);
-  out.write(channelCount - 1, 3);
-  out.write(15, 5); // bits per sample - 1
-  out.write(Math.floor(totalSamples / 2 ** 32), 4);
-  out.write(totalSamples >>> 0, 32);
-  const bytes = out.toBytes();
+  const bytes = _streamInfoBlock(pcm.sampleRate, channelCount, totalSamples, minFrame, maxFrame);
   // MD5 of the samples as interleaved little-endian 16-bit integers.
   const interleaved = new Uint8Array(totalSamples * channelCount * 2);
   const view = new DataView(interleaved.buffer);
@@ -88,7 +98,29 @@ function _streamInfo(pcm: Pcm16, totalSamples: number, minFrame: number, maxFram
   return new ByteWriter().bytes(bytes).bytes(md5).toBytes();
 }
 
-function _vorbisComment(tags: AudioTags): Uint8Array {
+// STREAMINFO without its MD5 signature.
+function _streamInfoBlock(
+  sampleRate: number,
+  channelCount: number,
+  totalSamples: number,
+  minFrame: number,
+  maxFrame: number,
+): Uint8Array {
+  const out = new BitWriter();
+  out.write(blockSize, 16);
+  out.write(blockSize, 16);
+  out.write(minFrame, 24);
+  out.write(maxFrame, 24);
+  out.write(sampleRate, 20);
+  out.write(channelCount - 1, 3);
+  out.write(15, 5); // bits per sample - 1
+  out.write(Math.floor(totalSamples / 2 ** 32), 4);
+  out.write(totalSamples >>> 0, 32);
+  return out.toBytes();
+}
+
+/** A Vorbis comment block (FLAC's tags, and Ogg's). */
+export function vorbisComment(tags: AudioTags): Uint8Array {
   const comments: string[] = [];
   if (tags.title !== undefined) comments.push(`TITLE=${tags.title}`);
   if (tags.artist !== undefined) comments.push(`ARTIST=${tags.artist}`);

@@ -1,4 +1,5 @@
 import type { EmbeddedPicture } from './audio-tags';
+import { encodeJpeg } from './encode-jpeg';
 import { encodePng } from './encode-png';
 import { SeededRandom } from './seeded-random';
 
@@ -11,8 +12,44 @@ type Scene = (x: number, y: number) => Rgb;
 
 export const demoArtworkSize = 300;
 
+/** How each design is stored in the demo library: real libraries mix small PNGs with large JPEGs. */
+export const demoCoverForms: Readonly<Record<ArtworkDesign, DemoCoverForm>> = {
+  harbor: { format: 'png', size: demoArtworkSize },
+  ferry: { format: 'jpeg', size: 1000, progressive: true },
+  glass: { format: 'png', size: demoArtworkSize },
+  paper: { format: 'jpeg', size: 1400, progressive: false },
+};
+
+export type DemoCoverForm =
+  | { readonly format: 'png'; readonly size: number }
+  | { readonly format: 'jpeg'; readonly size: number; readonly progressive: boolean };
+
 /** A square PNG cover, drawn with 2×2 supersampling so edges stay smooth. */
 export function renderDemoArtwork(design: ArtworkDesign, size = demoArtworkSize): EmbeddedPicture {
+  return {
+    mimeType: 'image/png',
+    width: size,
+    height: size,
+    data: encodePng(size, size, renderDemoArtworkPixels(design, size)),
+  };
+}
+
+/** The cover of `design` in the form `form` (by default the one the demo library stores). */
+export async function renderDemoCover(
+  design: ArtworkDesign,
+  form: DemoCoverForm = demoCoverForms[design],
+): Promise<EmbeddedPicture> {
+  if (form.format === 'png') return renderDemoArtwork(design, form.size);
+  const { size, progressive } = form;
+  const data = await encodeJpeg(size, size, renderDemoArtworkPixels(design, size), {
+    quality: 85,
+    progressive,
+  });
+  return { mimeType: 'image/jpeg', width: size, height: size, data };
+}
+
+/** The RGB pixels of a square cover, drawn with 2×2 supersampling so edges stay smooth. */
+export function renderDemoArtworkPixels(design: ArtworkDesign, size: number): Uint8Array {
   const scene = _scenes[design]();
   const rgb = new Uint8Array(size * size * 3);
   const offsets = [0.25, 0.75];
@@ -35,7 +72,7 @@ export function renderDemoArtwork(design: ArtworkDesign, size = demoArtworkSize)
       rgb[at + 2] = Math.round(b / 4);
     }
   }
-  return { mimeType: 'image/png', width: size, height: size, data: encodePng(size, size, rgb) };
+  return rgb;
 }
 
 function _mix(a: Rgb, b: Rgb, t: number): Rgb {

@@ -16,7 +16,7 @@ import {
   makeSilentMp3Frames,
   makeWav,
   mp3FrameSeconds,
-} from './audio-fixtures';
+} from '../testing/audio-fixtures';
 import type { SkipReason } from './folder-walker';
 import { MediaStore, type MediaStoreHooks, type StoredSong, toSongRow } from './media-store';
 import { volumeNameForMount } from './volume-names';

@@ -1,7 +1,10 @@
 import { I18nProvider } from 'react-aria-components';
+import { CollectionsScope } from '../features/collections/collections-scope';
 import type { MusicLibrarySource } from '../features/library/data/music-library-source';
 import { LibraryScreen } from '../features/library/presentation/library-screen';
+import type { ArtworkColorAnalyzer } from '../features/playback/artwork-colors';
 import type { PlaybackController } from '../features/playback/playback-controller';
+import { PlaybackScope } from '../features/playback/playback-scope';
 import { SleepTimerScope } from '../features/playback/sleep-timer-scope';
 import type { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { PlayerStudioScope } from '../features/player-studio/player-studio-scope';
@@ -11,6 +14,7 @@ import { MessageBarRoot } from '../ui/message-bar';
 import { NavigationRoot } from '../ui/navigation';
 import { useListenable } from '../ui/use-listenable';
 import { AurvelAppState } from './aurvel-app-state';
+import type { DerivedColorScheme } from './aurvel-theme';
 import { useAppTheme, useDocumentTheme } from './use-app-theme';
 import { useOwned } from './use-owned';
 
@@ -22,13 +26,15 @@ export interface AurvelAppProps {
   /** Where the app's three databases are opened. */
   readonly databases: SqliteDatabaseFactory;
   readonly lifecycle: AppLifecycle;
+  /** Finds the player's colours in artwork, away from the page; none keeps the theme's colours. */
+  readonly artworkColors?: ArtworkColorAnalyzer<DerivedColorScheme> | null;
 }
 
 /**
  * The application: owns the collections and Player Studio controllers and the saved session (see
  * `AurvelAppState`), wears the studio's theme and accent, and shows the library screen as its home.
  */
-export function AurvelApp({ playback, source, databases, lifecycle }: AurvelAppProps) {
+export function AurvelApp({ playback, source, databases, lifecycle, artworkColors = null }: AurvelAppProps) {
   const app = useOwned(
     () => new AurvelAppState({ playback, databases, lifecycle }),
     (state) => {
@@ -42,21 +48,25 @@ export function AurvelApp({ playback, source, databases, lifecycle }: AurvelAppP
   return (
     <PlayerStudioScope controller={studio}>
       <StudioTheme studio={studio} />
-      <SleepTimerScope timer={app.sleepTimer}>
-        <I18nProvider locale="en-US">
-          <MessageBarRoot>
-            <NavigationRoot>
-              <LibraryScreen
-                source={source}
-                playback={app.playback}
-                collections={collections}
-                onLibraryReady={app.restoreSession}
-                lifecycle={lifecycle}
-              />
-            </NavigationRoot>
-          </MessageBarRoot>
-        </I18nProvider>
-      </SleepTimerScope>
+      <PlaybackScope controller={app.playback} artworkColors={artworkColors}>
+        <CollectionsScope controller={collections}>
+          <SleepTimerScope timer={app.sleepTimer}>
+            <I18nProvider locale="en-US">
+              <MessageBarRoot>
+                <NavigationRoot>
+                  <LibraryScreen
+                    source={source}
+                    playback={app.playback}
+                    collections={collections}
+                    onLibraryReady={app.restoreSession}
+                    lifecycle={lifecycle}
+                  />
+                </NavigationRoot>
+              </MessageBarRoot>
+            </I18nProvider>
+          </SleepTimerScope>
+        </CollectionsScope>
+      </PlaybackScope>
     </PlayerStudioScope>
   );
 }

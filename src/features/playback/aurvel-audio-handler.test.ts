@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Microseconds } from '../../core/units';
 import type { RepeatMode } from '../../platform/audio-engine';
 import {
-  FakeMediaSessionPublisher,
-  FakeMediaSessionService,
-} from '../../platform/fake-media-session-service';
-import { InMemoryDirectories } from '../../platform/in-memory-directories';
-import {
   idleMediaPlaybackState,
   type MediaRepeatMode,
   type MediaShuffleMode,
 } from '../../platform/media-session-service';
-import { ScriptedAudioEngine } from '../../platform/scripted-audio-engine';
+import {
+  FakeMediaSessionPublisher,
+  FakeMediaSessionService,
+} from '../../platform/testing/fake-media-session-service';
+import { InMemoryDirectories } from '../../platform/testing/in-memory-directories';
+import { ScriptedAudioEngine } from '../../platform/testing/scripted-audio-engine';
 import type { MusicLibrarySource } from '../library/data/music-library-source';
 import { LibraryIndex } from '../library/domain/library-index';
 import { testSong } from '../library/domain/test-songs';

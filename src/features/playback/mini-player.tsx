@@ -1,6 +1,7 @@
 import { Pause, Play } from 'lucide-react';
 import { GlassSurface } from '../../app/glass-surface';
 import { IconButton } from '../../ui/icon-button';
+import { ListRowText } from '../../ui/list-row';
 import { useNavigation } from '../../ui/navigation';
 import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
 import type { CollectionsController } from '../collections/collections-controller';
@@ -44,10 +45,7 @@ export function MiniPlayer({ playback, artworkCache, collections }: MiniPlayerPr
             onClick={() => void openNowPlaying(navigation, { playback, artworkCache, collections })}
           >
             <ArtworkView song={song} cache={artworkCache} size={44} radius={9} />
-            <span className={styles.text}>
-              <span className={styles.title}>{song.title}</span>
-              <span className={styles.artist}>{song.artist ?? 'Unknown artist'}</span>
-            </span>
+            <ListRowText title={song.title} subtitle={song.artist ?? 'Unknown artist'} />
           </button>
           <IconButton
             label={playing ? 'Pause' : 'Play'}

@@ -1,19 +1,4 @@
-import { useDrag } from '@use-gesture/react';
-import {
-  AudioLines,
-  ChevronDown,
-  EllipsisVertical,
-  Heart,
-  ListMusic,
-  Pause,
-  Play,
-  Repeat,
-  Repeat1,
-  Shuffle,
-  SkipBack,
-  SkipForward,
-  SlidersHorizontal,
-} from 'lucide-react';
+import { Heart } from 'lucide-react';
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -25,43 +10,33 @@ import {
   useRef,
   useState,
 } from 'react';
-import {
-  Button,
-  Menu,
-  MenuItem,
-  MenuTrigger,
-  Popover,
-  Slider,
-  SliderThumb,
-  SliderTrack,
-  TooltipTrigger,
-} from 'react-aria-components';
+import { Button, Slider, SliderThumb, SliderTrack } from 'react-aria-components';
 import { ArtworkBackdrop } from '../../app/artwork-backdrop';
+import { themeVariablesWithDerived } from '../../app/artwork-color-roles';
 import type { AurvelTheme, DerivedColorScheme } from '../../app/aurvel-theme';
-import { GlassSurface } from '../../app/glass-surface';
 import { useAppTheme } from '../../app/use-app-theme';
 import type { RepeatMode } from '../../platform/audio-engine';
-import { sharedArtworkColorAnalyzer } from '../../ui/artwork-colors-client';
-import { themeVariablesWithDerived } from '../../ui/artwork-colors-roles';
-import { IconButton, LabelTooltip } from '../../ui/icon-button';
+import { IconButton } from '../../ui/icon-button';
 import { type Navigation, useNavigation } from '../../ui/navigation';
-import { BackButton, PageBar } from '../../ui/page-bar';
+import { useBorderBoxWidth } from '../../ui/use-border-box-width';
 import { shallowEqual, useListenable, useListenableSelector } from '../../ui/use-listenable';
 import type { CollectionsController } from '../collections/collections-controller';
 import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
-import { PosterArtwork } from '../library/presentation/artwork-view';
-import {
-  PlayerStudioPreferences,
-  type StudioArtworkStyle,
-  type StudioLayout,
-} from '../player-studio/player-studio-preferences';
+import { PlayerStudioPreferences, type StudioLayout } from '../player-studio/player-studio-preferences';
 import { useMaybePlayerStudio } from '../player-studio/player-studio-scope';
 import { PlayerStudioScreen } from '../player-studio/player-studio-screen';
-import { ArtworkColorSelection, artworkColorKey, artworkColors } from './artwork-colors';
-import { artworkDragAction, artworkDragAxis } from './artwork-gestures';
+import {
+  type ArtworkColorAnalyzer,
+  ArtworkColorSelection,
+  artworkColorKey,
+  artworkColors,
+} from './artwork-colors';
+import { PlayerArtwork } from './now-playing-artwork';
+import { Bar, BottomActions, Controls } from './now-playing-controls';
 import styles from './now-playing-screen.module.css';
 import type { PlaybackController } from './playback-controller';
+import { useArtworkColorAnalyzer } from './playback-scope';
 import { formatPlaybackTime, progressSliderModel, seekTarget } from './playback-time';
 import { QueueScreen } from './queue-screen';
 import { SoundScreen } from './sound-screen';
@@ -74,17 +49,8 @@ export interface NowPlayingScreenProps {
   readonly close: () => void;
 }
 
-/** Two taps on the artwork this close in time and place make a double tap. */
-const _doubleTapMs = 300;
-const _doubleTapSlop = 100;
 /** An arrow key on the progress slider moves this far. */
 const _keyboardSeekMs = 5_000;
-
-const _repeatLabels: Readonly<Record<RepeatMode, string>> = {
-  off: 'Repeat off',
-  one: 'Repeat one',
-  all: 'Repeat all',
-};
 
 /**
  * The full player: the song's artwork, title and artist over its backdrop, the progress slider,
@@ -99,7 +65,14 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
   const navigation = useNavigation();
   const theme = useAppTheme(preferences.theme, preferences.accentColorValue);
   const song = view.song;
-  const artworkScheme = useArtworkColors(song, theme, preferences.dynamicArtworkColors, artworkCache);
+  const analyzer = useArtworkColorAnalyzer();
+  const artworkScheme = useArtworkColors(
+    song,
+    theme,
+    preferences.dynamicArtworkColors,
+    artworkCache,
+    analyzer,
+  );
   const themeStyle = useMemo(() => _themeStyle(theme, artworkScheme), [theme, artworkScheme]);
   const [measure, width] = useBorderBoxWidth();
 
@@ -261,29 +234,29 @@ function _readView(playback: PlaybackController): _PlaybackView {
 }
 
 // The artwork's colour scheme while dynamic colours are on and an analysis has found one; null
-// means the theme's own colours. One analysis per song and brightness while the player is open.
+// means the theme's own colours (also where no analyzer was handed in). One analysis per song and
+// brightness while the player is open.
 function useArtworkColors(
   song: Song | undefined,
   theme: AurvelTheme,
   enabled: boolean,
   cache: ArtworkCache,
+  analyzer: ArtworkColorAnalyzer<DerivedColorScheme> | null,
 ): DerivedColorScheme | null {
   const [selection] = useState(() => new ArtworkColorSelection<DerivedColorScheme>());
   useListenable(selection);
   const brightness = theme.brightness;
-  const key = enabled && song !== undefined ? artworkColorKey(song, brightness) : null;
+  const key = enabled && song !== undefined && analyzer !== null ? artworkColorKey(song, brightness) : null;
   const songRef = useRef(song);
   songRef.current = song;
   useEffect(() => {
     const current = songRef.current;
-    if (key === null || current === undefined) {
+    if (key === null || current === undefined || analyzer === null) {
       selection.clear();
       return;
     }
-    selection.request(key, (signal) =>
-      artworkColors(current, brightness, cache, sharedArtworkColorAnalyzer(), signal),
-    );
-  }, [selection, key, brightness, cache]);
+    selection.request(key, (signal) => artworkColors(current, brightness, cache, analyzer, signal));
+  }, [selection, key, brightness, cache, analyzer]);
   useEffect(() => () => selection.clear(), [selection]);
   return key === null ? null : selection.scheme;
 }
@@ -291,23 +264,6 @@ function useArtworkColors(
 function _themeStyle(theme: AurvelTheme, scheme: DerivedColorScheme | null): CSSProperties | undefined {
   if (scheme === null) return undefined;
   return { ...themeVariablesWithDerived(theme, scheme), colorScheme: theme.brightness } as CSSProperties;
-}
-
-// The width of the element's border box (the width inside the safe area), kept up to date.
-function useBorderBoxWidth(): [(element: HTMLElement | null) => void, number | null] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(([entry]) => {
-      const size = entry?.borderBoxSize?.[0]?.inlineSize ?? element.getBoundingClientRect().width;
-      setWidth(size);
-    });
-    observer.observe(element, { box: 'border-box' });
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width];
 }
 
 function _clamp(value: number, min: number, max: number): number {
@@ -325,102 +281,7 @@ function _artworkSide(layout: StudioLayout, width: number): number {
   }
 }
 
-function _artworkRadius(style: StudioArtworkStyle, side: number): number {
-  switch (style) {
-    case 'square':
-      return 0;
-    case 'rounded':
-      return 22;
-    case 'circle':
-      return side / 2;
-  }
-}
-
 const MemoBackdrop = memo(ArtworkBackdrop);
-
-interface PlayerArtworkProps {
-  readonly song: Song;
-  readonly cache: ArtworkCache;
-  readonly side: number;
-  /** A portrait poster, 0.82 of the side wide. */
-  readonly portrait: boolean;
-  readonly artworkStyle: StudioArtworkStyle;
-  readonly swipeToSkip: boolean;
-  readonly doubleTapToFavorite: boolean;
-  readonly swipeUpForQueue: boolean;
-  readonly playback: PlaybackController;
-  readonly collections: CollectionsController;
-  readonly openQueue: () => void;
-}
-
-const PlayerArtwork = memo(function PlayerArtwork({
-  song,
-  cache,
-  side,
-  portrait,
-  artworkStyle,
-  swipeToSkip,
-  doubleTapToFavorite,
-  swipeUpForQueue,
-  playback,
-  collections,
-  openQueue,
-}: PlayerArtworkProps) {
-  const lastTap = useRef<{ time: number; x: number; y: number } | null>(null);
-  const anyGesture = swipeToSkip || doubleTapToFavorite || swipeUpForQueue;
-  const bind = useDrag(
-    ({ last, tap, velocity: [vx, vy], direction: [dx, dy], axis, xy: [x, y], timeStamp }) => {
-      if (!last) return;
-      if (tap) {
-        if (!doubleTapToFavorite) return;
-        const previous = lastTap.current;
-        const double =
-          previous !== null &&
-          timeStamp - previous.time <= _doubleTapMs &&
-          Math.hypot(x - previous.x, y - previous.y) <= _doubleTapSlop;
-        lastTap.current = double ? null : { time: timeStamp, x, y };
-        if (double) collections.toggleFavorite(song);
-        return;
-      }
-      // use-gesture gives speeds in px/ms without sign, and the direction of the last move apart.
-      const gestures = { swipeToSkip, swipeUpForQueue };
-      const action = artworkDragAction(gestures, axis, vx * dx * 1000, vy * dy * 1000, playback.hasNext);
-      if (action === 'next') void playback.next();
-      else if (action === 'previous') void playback.previous();
-      else if (action === 'openQueue') openQueue();
-    },
-    {
-      enabled: anyGesture,
-      filterTaps: true,
-      axis: artworkDragAxis({ swipeToSkip, swipeUpForQueue }),
-    },
-  );
-  // Without a gesture the artwork leaves the page's own scrolling and zooming alone.
-  const touchAction = swipeUpForQueue
-    ? 'none'
-    : swipeToSkip
-      ? 'pan-y'
-      : doubleTapToFavorite
-        ? 'manipulation'
-        : undefined;
-  const width = portrait ? side * 0.82 : side;
-  return (
-    <div
-      {...(anyGesture ? bind() : {})}
-      className={styles.artwork}
-      style={{ width, height: side, touchAction }}
-      data-now-playing-artwork=""
-    >
-      <PosterArtwork
-        song={song}
-        cache={cache}
-        width={width}
-        height={side}
-        radius={_artworkRadius(artworkStyle, side)}
-      />
-    </div>
-  );
-});
 
 interface MetadataProps {
   readonly song: Song;
@@ -508,205 +369,6 @@ const Progress = memo(function Progress({ playback }: { readonly playback: Playb
         <span>{formatPlaybackTime(position)}</span>
         <span>{formatPlaybackTime(duration)}</span>
       </div>
-    </div>
-  );
-});
-
-interface ControlsProps {
-  readonly layout: StudioLayout;
-  readonly showShuffle: boolean;
-  readonly showPrevious: boolean;
-  readonly showNext: boolean;
-  readonly showRepeat: boolean;
-  readonly playing: boolean;
-  readonly shuffleEnabled: boolean;
-  readonly repeatMode: RepeatMode;
-  readonly hasNext: boolean;
-  readonly playback: PlaybackController;
-}
-
-const Controls = memo(function Controls({
-  layout,
-  showShuffle,
-  showPrevious,
-  showNext,
-  showRepeat,
-  playing,
-  shuffleEnabled,
-  repeatMode,
-  hasNext,
-  playback,
-}: ControlsProps) {
-  const playLabel = playing ? 'Pause' : 'Play';
-  const classic = layout === 'classic';
-  const playIcon = playing ? (
-    <Pause size={classic ? 34 : 32} fill="currentColor" aria-hidden />
-  ) : (
-    <Play size={classic ? 34 : 32} fill="currentColor" aria-hidden />
-  );
-  return (
-    <div className={styles.controls}>
-      {showShuffle && (
-        <IconButton
-          label={shuffleEnabled ? 'Turn shuffle off' : 'Turn shuffle on'}
-          onPress={() => void playback.toggleShuffle()}
-          className={shuffleEnabled ? styles.on : undefined}
-        >
-          <Shuffle size={24} aria-hidden />
-        </IconButton>
-      )}
-      {showPrevious && (
-        <IconButton label="Previous" onPress={() => void playback.previous()}>
-          <SkipBack size={32} aria-hidden />
-        </IconButton>
-      )}
-      {classic ? (
-        <GlassSurface radius={36} className={styles.playGlass}>
-          <IconButton label={playLabel} size={70} onPress={() => void playback.togglePlayPause()}>
-            {playIcon}
-          </IconButton>
-        </GlassSurface>
-      ) : (
-        <IconButton
-          label={playLabel}
-          className={styles.filled}
-          onPress={() => void playback.togglePlayPause()}
-        >
-          {playIcon}
-        </IconButton>
-      )}
-      {showNext && (
-        <IconButton label="Next" onPress={() => void playback.next()} isDisabled={!hasNext}>
-          <SkipForward size={32} aria-hidden />
-        </IconButton>
-      )}
-      {showRepeat && (
-        <IconButton
-          label={_repeatLabels[repeatMode]}
-          onPress={() => void playback.cycleRepeat()}
-          className={repeatMode === 'off' ? undefined : styles.on}
-        >
-          {repeatMode === 'one' ? <Repeat1 size={24} aria-hidden /> : <Repeat size={24} aria-hidden />}
-        </IconButton>
-      )}
-    </div>
-  );
-});
-
-interface BarProps {
-  readonly layout: StudioLayout;
-  readonly close: () => void;
-  readonly shuffleEnabled: boolean;
-  readonly repeatMode: RepeatMode;
-  readonly hasNext: boolean;
-  readonly favorite: boolean;
-  readonly song: Song;
-  readonly playback: PlaybackController;
-  readonly collections: CollectionsController;
-  readonly popoverStyle: CSSProperties | undefined;
-}
-
-const Bar = memo(function Bar({ layout, close, ...menu }: BarProps) {
-  const classic = layout === 'classic';
-  return (
-    <PageBar
-      transparent
-      leading={
-        classic ? (
-          <IconButton label="Close player" onPress={close}>
-            <ChevronDown size={28} aria-hidden />
-          </IconButton>
-        ) : (
-          <BackButton onPress={close} />
-        )
-      }
-      title={classic ? undefined : 'Now Playing'}
-      titleSize={15}
-      trailing={<OverflowMenu {...menu} />}
-    />
-  );
-});
-
-type _MenuAction = 'shuffle' | 'previous' | 'next' | 'repeat' | 'favorite';
-
-function OverflowMenu({
-  shuffleEnabled,
-  repeatMode,
-  hasNext,
-  favorite,
-  song,
-  playback,
-  collections,
-  popoverStyle,
-}: Omit<BarProps, 'layout' | 'close'>) {
-  const actions: Readonly<Record<_MenuAction, () => unknown>> = {
-    shuffle: () => playback.toggleShuffle(),
-    previous: () => playback.previous(),
-    next: () => playback.next(),
-    repeat: () => playback.cycleRepeat(),
-    favorite: () => collections.toggleFavorite(song),
-  };
-  return (
-    <MenuTrigger>
-      <TooltipTrigger delay={600}>
-        <Button aria-label="More playback options" className={styles.menuButton}>
-          <EllipsisVertical size={24} aria-hidden />
-        </Button>
-        <LabelTooltip label="More playback options" />
-      </TooltipTrigger>
-      <Popover className={styles.menuPopover} placement="bottom end" style={popoverStyle}>
-        <Menu className={styles.menu} onAction={(key) => void actions[key as _MenuAction]?.()}>
-          <MenuItem id="shuffle" className={styles.menuItem}>
-            {shuffleEnabled ? 'Turn shuffle off' : 'Turn shuffle on'}
-          </MenuItem>
-          <MenuItem id="previous" className={styles.menuItem}>
-            Previous
-          </MenuItem>
-          <MenuItem id="next" className={styles.menuItem} isDisabled={!hasNext}>
-            Next
-          </MenuItem>
-          <MenuItem id="repeat" className={styles.menuItem}>
-            {_repeatLabels[repeatMode]}
-          </MenuItem>
-          <MenuItem id="favorite" className={styles.menuItem}>
-            {favorite ? 'Remove from favorites' : 'Add to favorites'}
-          </MenuItem>
-        </Menu>
-      </Popover>
-    </MenuTrigger>
-  );
-}
-
-interface BottomActionsProps {
-  readonly studioAvailable: boolean;
-  readonly openSound: () => void;
-  readonly openStudio: () => void;
-  readonly openQueue: () => void;
-}
-
-const BottomActions = memo(function BottomActions({
-  studioAvailable,
-  openSound,
-  openStudio,
-  openQueue,
-}: BottomActionsProps) {
-  return (
-    <div className={styles.actions}>
-      <GlassSurface radius={13}>
-        <IconButton label="Sound" onPress={openSound}>
-          <AudioLines size={21} aria-hidden />
-        </IconButton>
-      </GlassSurface>
-      <GlassSurface radius={13}>
-        <IconButton label="Player Studio" onPress={openStudio} isDisabled={!studioAvailable}>
-          <SlidersHorizontal size={21} aria-hidden />
-        </IconButton>
-      </GlassSurface>
-      <GlassSurface radius={13}>
-        <IconButton label="Open queue" onPress={openQueue}>
-          <ListMusic size={21} aria-hidden />
-        </IconButton>
-      </GlassSurface>
     </div>
   );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RepeatMode } from '../../platform/audio-engine';
-import { ScriptedAudioEngine } from '../../platform/scripted-audio-engine';
+import { ScriptedAudioEngine } from '../../platform/testing/scripted-audio-engine';
 import { LibraryIndex } from '../library/domain/library-index';
 import { testSong } from '../library/domain/test-songs';
 import {

@@ -24,6 +24,7 @@ import { AudioLines, GripVertical, Pause, X } from 'lucide-react';
 import { memo, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { IconButton } from '../../ui/icon-button';
+import { ListRowText } from '../../ui/list-row';
 import type { Navigation } from '../../ui/navigation';
 import { BackButton, PageBar } from '../../ui/page-bar';
 import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
@@ -142,10 +143,7 @@ function SongLine({ song, artworkCache }: { readonly song: Song; readonly artwor
   return (
     <>
       <ArtworkView song={song} cache={artworkCache} size={48} radius={9} />
-      <span className={styles.text}>
-        <span className={styles.title}>{song.title}</span>
-        <span className={styles.artist}>{song.artist ?? 'Unknown artist'}</span>
-      </span>
+      <ListRowText title={song.title} subtitle={song.artist ?? 'Unknown artist'} />
     </>
   );
 }

@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sqliteContractCases } from '../sqlite-database-contract';
+import { sqliteConformanceCases } from '../testing/sqlite-database-conformance';
 import { BetterSqlite3DatabaseFactory } from './better-sqlite3-database-factory';
 
 const dir = mkdtempSync(join(tmpdir(), 'aurvel-sqlite-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('BetterSqlite3DatabaseFactory', () => {
-  it.each(sqliteContractCases.map((contractCase) => [contractCase.name, contractCase] as const))(
+  it.each(sqliteConformanceCases.map((conformanceCase) => [conformanceCase.name, conformanceCase] as const))(
     '%s',
-    async (_, contractCase) => {
-      await contractCase.run({
+    async (_, conformanceCase) => {
+      await conformanceCase.run({
         startFactory: async () => new BetterSqlite3DatabaseFactory(join(dir, 'databases')),
         stopFactory: async () => {},
       });

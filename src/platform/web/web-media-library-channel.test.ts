@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { InMemoryMethodChannel } from '../in-memory-method-channel';
 import { PlatformException } from '../method-channel';
+import { InMemoryMethodChannel } from '../testing/in-memory-method-channel';
 import { channelUnavailableCode } from './http-method-channel';
 import {
   browserMediaLibraryUi,

@@ -66,7 +66,7 @@ export function ArtworkView({ song, cache, size, radius = 9 }: ArtworkViewProps)
         data-artwork="unavailable"
         aria-hidden="true"
       >
-        <_MusicOffIcon size={size * 0.45} className={styles.mutedIcon} />
+        <MusicOffIcon size={size * 0.45} className={styles.mutedIcon} />
       </div>
     );
   }
@@ -81,7 +81,7 @@ export function ArtworkView({ song, cache, size, radius = 9 }: ArtworkViewProps)
         data-artwork="missing"
         aria-hidden="true"
       >
-        <_MusicNoteIcon size={size * 0.45} className={styles.accentIcon} />
+        <MusicNoteIcon size={size * 0.45} className={styles.accentIcon} />
       </div>
     );
   }
@@ -127,7 +127,7 @@ export function PosterArtwork({ song, cache, width, height, radius }: PosterArtw
         data-artwork="missing"
         aria-hidden="true"
       >
-        <_MusicNoteIcon size={_posterIconSize} className={styles.accentIcon} />
+        <MusicNoteIcon size={_posterIconSize} className={styles.accentIcon} />
       </div>
     );
   }
@@ -180,7 +180,7 @@ function _pixelRatio(): number {
   return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 }
 
-function _MusicNoteIcon({ size, className }: { size: number; className: string }) {
+function MusicNoteIcon({ size, className }: { size: number; className: string }) {
   return (
     <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <path fill="currentColor" d="M11 3h8v4h-6v10.2A4 4 0 1 1 11 14.5z" />
@@ -188,7 +188,7 @@ function _MusicNoteIcon({ size, className }: { size: number; className: string }
   );
 }
 
-function _MusicOffIcon({ size, className }: { size: number; className: string }) {
+function MusicOffIcon({ size, className }: { size: number; className: string }) {
   return (
     <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <path fill="currentColor" d="M11 3h8v4h-6v10.2A4 4 0 1 1 11 14.5z" opacity="0.9" />

@@ -1,21 +1,15 @@
 import { ChevronRight, Disc3, Folder, type LucideIcon, Music, Play, User } from 'lucide-react';
 import { Button } from 'react-aria-components';
-import { useListenable } from '../../../ui/use-listenable';
-import type { CollectionsController } from '../../collections/collections-controller';
+import { useCollections } from '../../collections/collections-scope';
 import type { LibraryIndex } from '../domain/library-index';
-import type { Song } from '../domain/song';
-import type { ArtworkCache } from './artwork-cache';
 import { PosterArtwork } from './artwork-view';
 import styles from './home-tab.module.css';
 import type { LibraryCategory } from './library-categories';
 import { homeValues, unknownArtist } from './library-groups';
+import { useLibrary } from './library-scope';
 
 export interface HomeTabProps {
   readonly index: LibraryIndex;
-  readonly collections: CollectionsController;
-  readonly artworkCache: ArtworkCache;
-  /** Queues `songs` starting at `song` (the root screen's `openSong`). */
-  readonly onOpenSong: (songs: readonly Song[], song: Song) => void;
   /** Switches the root screen to `tab` with the Library tab's category set to `category`. */
   readonly onShowCategory: (tab: 'library' | 'playlists', category: LibraryCategory) => void;
 }
@@ -34,8 +28,9 @@ const _quickAccess: readonly (readonly [LucideIcon, string, LibraryCategory])[] 
 ];
 
 /** The first tab: back into the music in one tap, and shortcuts into the library. */
-export function HomeTab({ index, collections, artworkCache, onOpenSong, onShowCategory }: HomeTabProps) {
-  useListenable(collections);
+export function HomeTab({ index, onShowCategory }: HomeTabProps) {
+  const collections = useCollections();
+  const { artworkCache, openSong } = useLibrary();
   // At most 100 keys: cheap enough to resolve on every build, and then always current.
   const { recent, strip, featured } = homeValues(collections.resolveAll(collections.history), index);
   const hasRecent = recent.length > 0;
@@ -51,7 +46,7 @@ export function HomeTab({ index, collections, artworkCache, onOpenSong, onShowCa
       </div>
 
       {featured && (
-        <Button className={styles.featured} onPress={() => onOpenSong(index.availableSongs, featured)}>
+        <Button className={styles.featured} onPress={() => void openSong(index.availableSongs, featured)}>
           <span className={styles.featuredArt}>
             <PosterArtwork song={featured} cache={artworkCache} radius={18} />
           </span>
@@ -83,7 +78,7 @@ export function HomeTab({ index, collections, artworkCache, onOpenSong, onShowCa
         <ul className={styles.strip}>
           {strip.map((song) => (
             <li key={song.key} className={styles.tileItem}>
-              <Button className={styles.tile} onPress={() => onOpenSong(strip, song)}>
+              <Button className={styles.tile} onPress={() => void openSong(strip, song)}>
                 <PosterArtwork song={song} cache={artworkCache} width={112} height={112} radius={11} />
                 <span className={styles.tileTitle}>{song.title}</span>
                 <span className={styles.tileArtist}>{song.artist ?? unknownArtist}</span>

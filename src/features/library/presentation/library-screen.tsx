@@ -9,7 +9,7 @@ import {
   Settings,
   SlidersHorizontal,
 } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { ArtworkBackdrop } from '../../../app/artwork-backdrop';
 import { GlassSurface } from '../../../app/glass-surface';
@@ -20,9 +20,11 @@ import { useNavigation } from '../../../ui/navigation';
 import { PageBar } from '../../../ui/page-bar';
 import { useListenable, useListenableSelector } from '../../../ui/use-listenable';
 import type { CollectionsController } from '../../collections/collections-controller';
+import { useCollections } from '../../collections/collections-scope';
 import { MiniPlayer } from '../../playback/mini-player';
 import { openNowPlaying } from '../../playback/now-playing-screen';
 import type { PlaybackController } from '../../playback/playback-controller';
+import { usePlayback } from '../../playback/playback-scope';
 import { SettingsScreen } from '../../settings/settings-screen';
 import type { MusicLibrarySource } from '../data/music-library-source';
 import type { LibraryIndex, SongSort } from '../domain/library-index';
@@ -31,6 +33,7 @@ import { ShimmerBlock } from './artwork-view';
 import { HomeTab } from './home-tab';
 import { type LibraryCategory, type RootTab, rootTabLabels } from './library-categories';
 import { LibraryController } from './library-controller';
+import { LibraryScope, type LibraryScopeValue, useLibrary } from './library-scope';
 import styles from './library-screen.module.css';
 import { LibraryTab } from './library-tab';
 import { MessageState } from './message-state';
@@ -103,7 +106,11 @@ export function LibraryScreen({
   const [sort, setSort] = useState<SongSort>('title');
   // The search field's text as typed; the Library tab searches for its trimmed, lower-cased form.
   const [searchText, setSearchText] = useState('');
-  const onOpenSong = useOpenSong({ playback, collections, artworkCache });
+  const openSong = useOpenSong({ playback, collections, artworkCache });
+  const library = useMemo<LibraryScopeValue>(
+    () => ({ controller, artworkCache, openSong }),
+    [controller, artworkCache, openSong],
+  );
 
   const status = controller.status;
 
@@ -134,17 +141,17 @@ export function LibraryScreen({
     }
     switch (status) {
       case 'checking':
-        return <_BusyState label="Checking music access…" />;
+        return <BusyState label="Checking music access…" />;
       case 'permissionRequired':
         return (
-          <_PermissionState
+          <PermissionState
             accessDenied={controller.accessDenied}
             onRequestAccess={() => void controller.requestAccess()}
             onOpenSettings={openAppSettings}
           />
         );
       case 'loading':
-        return <_BusyState label="Scanning your music…" />;
+        return <BusyState label="Scanning your music…" />;
       case 'error':
         return (
           <MessageState
@@ -160,9 +167,6 @@ export function LibraryScreen({
             return (
               <HomeTab
                 index={controller.index}
-                collections={collections}
-                artworkCache={artworkCache}
-                onOpenSong={onOpenSong}
                 onShowCategory={(to, shown) => {
                   setCategory(shown);
                   setTab(to);
@@ -173,21 +177,16 @@ export function LibraryScreen({
             return (
               <LibraryTab
                 index={controller.index}
-                controller={controller}
-                playback={playback}
-                collections={collections}
-                artworkCache={artworkCache}
                 category={category}
                 onCategoryChange={setCategory}
                 sort={sort}
                 onSortChange={setSort}
                 searchText={searchText}
                 onSearchTextChange={setSearchText}
-                onOpenSong={onOpenSong}
               />
             );
           case 'playlists':
-            return <PlaylistsTab collections={collections} artworkCache={artworkCache} />;
+            return <PlaylistsTab />;
         }
     }
   };
@@ -217,33 +216,29 @@ export function LibraryScreen({
   // The Home tab scrolls up behind the transparent title bar; everything else starts below it.
   const underTitleBar = tab === 'home' && status === 'ready';
   return (
-    <div className={styles.screen}>
-      <ScreenBackdrop playback={playback} artworkCache={artworkCache} />
-      <div className={styles.page}>
-        <div className={styles.titleBar}>
-          <PageBar
-            transparent
-            leading={<span className={styles.titleInset} />}
-            title={rootTabLabels[tab]}
-            titleSize={30}
-            trailing={action}
-          />
-        </div>
-        <main className={underTitleBar ? styles.body : `${styles.body} ${styles.bodyBelowBar}`}>
-          {bodyContent()}
-        </main>
-        <div className={styles.bottom}>
-          <MiniPlayer playback={playback} artworkCache={artworkCache} collections={collections} />
-          <NavigationBar
-            tab={tab}
-            onNavigate={navigate}
-            playback={playback}
-            artworkCache={artworkCache}
-            collections={collections}
-          />
+    <LibraryScope library={library}>
+      <div className={styles.screen}>
+        <ScreenBackdrop playback={playback} artworkCache={artworkCache} />
+        <div className={styles.page}>
+          <div className={styles.titleBar}>
+            <PageBar
+              transparent
+              leading={<span className={styles.titleInset} />}
+              title={rootTabLabels[tab]}
+              titleSize={30}
+              trailing={action}
+            />
+          </div>
+          <main className={underTitleBar ? styles.body : `${styles.body} ${styles.bodyBelowBar}`}>
+            {bodyContent()}
+          </main>
+          <div className={styles.bottom}>
+            <MiniPlayer playback={playback} artworkCache={artworkCache} collections={collections} />
+            <NavigationBar tab={tab} onNavigate={navigate} />
+          </div>
         </div>
       </div>
-    </div>
+    </LibraryScope>
   );
 }
 
@@ -265,18 +260,9 @@ const _hasCurrentSong = (playback: PlaybackController) => playback.currentSong !
 interface NavigationBarProps {
   readonly tab: RootTab;
   readonly onNavigate: (tab: RootTab) => void;
-  readonly playback: PlaybackController;
-  readonly artworkCache: ArtworkCache;
-  readonly collections: CollectionsController;
 }
 
-const NavigationBar = memo(function NavigationBar({
-  tab,
-  onNavigate,
-  playback,
-  artworkCache,
-  collections,
-}: NavigationBarProps) {
+const NavigationBar = memo(function NavigationBar({ tab, onNavigate }: NavigationBarProps) {
   const slot = (to: RootTab, icon: LucideIcon, filled: boolean) => (
     <NavItem
       tab={to}
@@ -292,7 +278,7 @@ const NavigationBar = memo(function NavigationBar({
         <div className={styles.slots}>
           {slot('home', House, true)}
           {slot('library', Library, true)}
-          <PlayerNav playback={playback} artworkCache={artworkCache} collections={collections} />
+          <PlayerNav />
           {slot('playlists', ListMusic, false)}
           {slot('settings', Settings, true)}
         </div>
@@ -334,15 +320,10 @@ function NavItem({
 }
 
 /** The round player button in the middle of the bar: enabled while there is a current song. */
-function PlayerNav({
-  playback,
-  artworkCache,
-  collections,
-}: {
-  readonly playback: PlaybackController;
-  readonly artworkCache: ArtworkCache;
-  readonly collections: CollectionsController;
-}) {
+function PlayerNav() {
+  const playback = usePlayback();
+  const { artworkCache } = useLibrary();
+  const collections = useCollections();
   const hasSong = useListenableSelector(playback, _hasCurrentSong);
   const navigation = useNavigation();
   return (
@@ -360,7 +341,7 @@ function PlayerNav({
   );
 }
 
-function _BusyState({ label }: { readonly label: string }) {
+function BusyState({ label }: { readonly label: string }) {
   return (
     <div className={styles.busy}>
       <p className={styles.busyLabel} role="status">
@@ -385,7 +366,7 @@ function _BusyState({ label }: { readonly label: string }) {
   );
 }
 
-function _PermissionState({
+function PermissionState({
   accessDenied,
   onRequestAccess,
   onOpenSettings,

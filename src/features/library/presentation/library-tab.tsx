@@ -1,68 +1,32 @@
-import {
-  ArrowUpDown,
-  Check,
-  ChevronRight,
-  FolderX,
-  Heart,
-  History,
-  LibraryBig,
-  Search,
-  SearchX,
-  SlidersHorizontal,
-  X,
-} from 'lucide-react';
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef } from 'react';
-import {
-  Button,
-  Menu,
-  MenuItem,
-  MenuTrigger,
-  Popover,
-  ToggleButton,
-  ToggleButtonGroup,
-  TooltipTrigger,
-} from 'react-aria-components';
+import { Heart, History, LibraryBig, Search, SearchX, SlidersHorizontal, X } from 'lucide-react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
+import { ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { GlassSurface } from '../../../app/glass-surface';
-import { IconButton, LabelTooltip } from '../../../ui/icon-button';
-import { useNavigation } from '../../../ui/navigation';
-import { useListenable } from '../../../ui/use-listenable';
-import type { CollectionsController } from '../../collections/collections-controller';
-import type { PlaybackController } from '../../playback/playback-controller';
-import { type LibraryIndex, type SongSort, songSortLabels, songSorts } from '../domain/library-index';
+import { IconButton } from '../../../ui/icon-button';
+import { useCollections } from '../../collections/collections-scope';
+import type { LibraryIndex, SongSort } from '../domain/library-index';
 import type { Song } from '../domain/song';
-import type { ArtworkCache } from './artwork-cache';
-import { ArtworkView } from './artwork-view';
-import { openCollection } from './collection-screen';
+import { GroupList } from './group-list';
 import {
   type LibraryCategory,
   libraryCategories,
   libraryCategoryLabels,
   searchQuery,
 } from './library-categories';
-import type { LibraryController } from './library-controller';
-import {
-  type GroupCategory,
-  indexGroups,
-  indexRecentlyAdded,
-  indexSearch,
-  type LibraryGroup,
-  songCountLabel,
-  songsOnDeviceLine,
-  unavailableLine,
-} from './library-groups';
-import menuStyles from './library-menu.module.css';
+import { indexRecentlyAdded, indexSearch, songsOnDeviceLine, unavailableLine } from './library-groups';
+import { useLibrary } from './library-scope';
 import styles from './library-tab.module.css';
 import { MessageState } from './message-state';
 import { PlaylistsTab } from './playlists-tab';
-import { SongList, songRowHeight } from './song-list';
-import { VirtualList } from './virtual-list';
+import { SongList } from './song-list';
+import { SongSortMenu } from './song-sort-menu';
 
+/**
+ * The tab's choices live in the root screen, which keeps them across tabs and rescans; the library
+ * itself, the collections and playback come from their scopes.
+ */
 export interface LibraryTabProps {
   readonly index: LibraryIndex;
-  readonly controller: LibraryController;
-  readonly playback: PlaybackController;
-  readonly collections: CollectionsController;
-  readonly artworkCache: ArtworkCache;
   readonly category: LibraryCategory;
   readonly onCategoryChange: (category: LibraryCategory) => void;
   readonly sort: SongSort;
@@ -70,7 +34,6 @@ export interface LibraryTabProps {
   /** The search field's text as typed; the search itself uses `searchQuery(searchText)`. */
   readonly searchText: string;
   readonly onSearchTextChange: (text: string) => void;
-  readonly onOpenSong: (songs: readonly Song[], song: Song) => void;
 }
 
 const _searchHint = 'Search songs, albums, artists…';
@@ -82,22 +45,14 @@ const _searchHint = 'Search songs, albums, artists…';
  */
 export function LibraryTab({
   index,
-  controller,
-  playback,
-  collections,
-  artworkCache,
   category,
   onCategoryChange,
   sort,
   onSortChange,
   searchText,
   onSearchTextChange,
-  onOpenSong,
 }: LibraryTabProps) {
   const query = searchQuery(useDeferredValue(searchText));
-  const categoryChange = useLatest(onCategoryChange);
-  const sortChange = useLatest(onSortChange);
-  const openSong = useLatest(onOpenSong);
   return (
     <div className={styles.tab}>
       <SearchField
@@ -107,29 +62,14 @@ export function LibraryTab({
       />
       <Body
         index={index}
-        controller={controller}
-        playback={playback}
-        collections={collections}
-        artworkCache={artworkCache}
         category={category}
-        onCategoryChange={categoryChange}
+        onCategoryChange={onCategoryChange}
         sort={sort}
-        onSortChange={sortChange}
+        onSortChange={onSortChange}
         query={query}
-        onOpenSong={openSong}
       />
     </div>
   );
-}
-
-// A stable function that calls the latest `callback`: keeps memoised parts of the tab from being
-// rebuilt on every key typed when the root screen passes new closures.
-function useLatest<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
-  const latest = useRef(callback);
-  useLayoutEffect(() => {
-    latest.current = callback;
-  });
-  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 function SearchField({
@@ -189,10 +129,10 @@ type BodyProps = Omit<LibraryTabProps, 'searchText' | 'onSearchTextChange'> & {
 };
 
 // Everything under the search field. Memoised, so a key typed costs only the field until the
-// deferred query catches up.
+// deferred query catches up; it re-renders itself when the collections change.
 const Body = memo(function Body(props: BodyProps) {
   const { index, category, onCategoryChange, query } = props;
-  useListenable(props.collections);
+  useCollections();
   const searching = query !== '';
   const missing = unavailableLine(index.missingCount);
   return (
@@ -245,9 +185,11 @@ function Chips({
   );
 }
 
-function SearchContent({ index, query, artworkCache, collections, onOpenSong }: BodyProps) {
+function SearchContent({ index, query }: BodyProps) {
+  const { artworkCache, openSong } = useLibrary();
+  const collections = useCollections();
   const results = indexSearch(index, query);
-  const onTap = useCallback((song: Song) => onOpenSong(results, song), [onOpenSong, results]);
+  const onTap = useCallback((song: Song) => void openSong(results, song), [openSong, results]);
   if (results.length === 0) {
     return <MessageState icon={SearchX} title="No matches" text="Try another title, artist, or album." />;
   }
@@ -264,7 +206,9 @@ function SearchContent({ index, query, artworkCache, collections, onOpenSong }: 
 }
 
 function CategoryContent(props: BodyProps) {
-  const { index, category, collections, artworkCache, controller } = props;
+  const { index, category } = props;
+  const { controller } = useLibrary();
+  const collections = useCollections();
   switch (category) {
     case 'favorites': {
       const songs = collections.resolveAll(collections.favorites);
@@ -287,7 +231,7 @@ function CategoryContent(props: BodyProps) {
       return <PlainSongList {...props} songs={songs} />;
     }
     case 'playlists':
-      return <PlaylistsTab collections={collections} artworkCache={artworkCache} />;
+      return <PlaylistsTab />;
     default:
   }
   // A library holding only songs that left the device is not empty: those still show.
@@ -309,19 +253,15 @@ function CategoryContent(props: BodyProps) {
     case 'albums':
     case 'artists':
     case 'folders':
-      return <GroupsContent {...props} groupCategory={category} />;
+      return <GroupList index={index} category={category} />;
   }
   return null;
 }
 
-function PlainSongList({
-  songs,
-  category,
-  artworkCache,
-  collections,
-  onOpenSong,
-}: BodyProps & { readonly songs: readonly Song[] }) {
-  const onTap = useCallback((song: Song) => onOpenSong(songs, song), [onOpenSong, songs]);
+function PlainSongList({ songs, category }: BodyProps & { readonly songs: readonly Song[] }) {
+  const { artworkCache, openSong } = useLibrary();
+  const collections = useCollections();
+  const onTap = useCallback((song: Song) => void openSong(songs, song), [openSong, songs]);
   return (
     <SongList
       key={category}
@@ -334,18 +274,20 @@ function PlainSongList({
   );
 }
 
-function SongsContent({ index, sort, onSortChange, artworkCache, collections, onOpenSong }: BodyProps) {
+function SongsContent({ index, sort, onSortChange }: BodyProps) {
+  const { artworkCache, openSong } = useLibrary();
+  const collections = useCollections();
   const songs = index.sortedSongs(sort);
   // The queue is the sorted list as it is at the moment of the tap.
   const onTap = useCallback(
-    (song: Song) => onOpenSong(index.sortedSongs(sort), song),
-    [onOpenSong, index, sort],
+    (song: Song) => void openSong(index.sortedSongs(sort), song),
+    [openSong, index, sort],
   );
   return (
     <>
       <div className={styles.songsHeader}>
         <h2 className={styles.songsTitle}>Songs</h2>
-        <SortMenu sort={sort} onChange={onSortChange} />
+        <SongSortMenu sort={sort} onChange={onSortChange} />
       </div>
       <SongList
         key={sort}
@@ -358,123 +300,3 @@ function SongsContent({ index, sort, onSortChange, artworkCache, collections, on
     </>
   );
 }
-
-function SortMenu({
-  sort,
-  onChange,
-}: {
-  readonly sort: SongSort;
-  readonly onChange: (sort: SongSort) => void;
-}) {
-  return (
-    <MenuTrigger>
-      <TooltipTrigger delay={600}>
-        <Button className={styles.sortButton}>
-          <span>{songSortLabels[sort]}</span>
-          <ArrowUpDown size={18} aria-hidden />
-        </Button>
-        <LabelTooltip label="Sort songs" />
-      </TooltipTrigger>
-      <Popover className={menuStyles.popover} placement="bottom end">
-        <Menu
-          className={menuStyles.menu}
-          selectionMode="single"
-          disallowEmptySelection
-          selectedKeys={[sort]}
-          onSelectionChange={(keys) => {
-            if (keys === 'all') return;
-            const [chosen] = keys;
-            if (chosen !== undefined) onChange(chosen as SongSort);
-          }}
-        >
-          {songSorts.map((each) => (
-            <MenuItem key={each} id={each} className={menuStyles.menuItem} textValue={songSortLabels[each]}>
-              {({ isSelected }) => (
-                <>
-                  <span className={menuStyles.check}>{isSelected && <Check size={18} aria-hidden />}</span>
-                  {songSortLabels[each]}
-                </>
-              )}
-            </MenuItem>
-          ))}
-        </Menu>
-      </Popover>
-    </MenuTrigger>
-  );
-}
-
-function GroupsContent({
-  index,
-  groupCategory,
-  artworkCache,
-  playback,
-  collections,
-  onOpenSong,
-}: BodyProps & { readonly groupCategory: GroupCategory }) {
-  const navigation = useNavigation();
-  const groups = indexGroups(index, groupCategory);
-  const open = useCallback(
-    (group: LibraryGroup) =>
-      void openCollection(navigation, {
-        group,
-        artworkCache,
-        playback,
-        collections,
-        onTap: (song) => onOpenSong(group.songs, song),
-      }),
-    [navigation, artworkCache, playback, collections, onOpenSong],
-  );
-  const renderRow = useCallback(
-    (group: LibraryGroup, _index: number, tabbable: boolean) => (
-      <GroupRow group={group} artworkCache={artworkCache} onOpen={open} tabbable={tabbable} />
-    ),
-    [artworkCache, open],
-  );
-  if (groups.length === 0) {
-    return (
-      <MessageState
-        icon={FolderX}
-        title="Nothing to show here"
-        text="Refresh the library after adding music to your device."
-      />
-    );
-  }
-  return (
-    <VirtualList
-      key={groupCategory}
-      items={groups}
-      rowHeight={songRowHeight}
-      label={libraryCategoryLabels[groupCategory]}
-      renderRow={renderRow}
-    />
-  );
-}
-
-const GroupRow = memo(function GroupRow({
-  group,
-  artworkCache,
-  onOpen,
-  tabbable,
-}: {
-  readonly group: LibraryGroup;
-  readonly artworkCache: ArtworkCache;
-  readonly onOpen: (group: LibraryGroup) => void;
-  readonly tabbable: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      className={styles.groupRow}
-      data-row-focus
-      tabIndex={tabbable ? 0 : -1}
-      onClick={() => onOpen(group)}
-    >
-      <ArtworkView song={group.songs[0]!} cache={artworkCache} size={48} />
-      <span className={styles.groupText}>
-        <span className={styles.groupName}>{group.name}</span>
-        <span className={styles.groupCount}>{songCountLabel(group.songs.length)}</span>
-      </span>
-      <ChevronRight className={styles.chevron} size={20} aria-hidden />
-    </button>
-  );
-});

@@ -1,15 +1,9 @@
 import { ListMusic } from 'lucide-react';
-import type { CollectionsController } from '../../collections/collections-controller';
-import type { ArtworkCache } from './artwork-cache';
 import { MessageState } from './message-state';
 
-export interface PlaylistsTabProps {
-  readonly collections: CollectionsController;
-  readonly artworkCache: ArtworkCache;
-}
-
-// Stands in for the playlists list and the create entry, which come with the playlist screens.
-export function PlaylistsTab(_props: PlaylistsTabProps) {
+// Stands in for the playlists list and the create entry, which come with the playlist screens; they
+// find the collections and the artwork cache through `useCollections` and `useLibrary`.
+export function PlaylistsTab() {
   return (
     <MessageState
       icon={ListMusic}

@@ -1,13 +1,12 @@
 import { EllipsisVertical } from 'lucide-react';
 import { memo, useCallback, useState } from 'react';
-import { Button, Menu, MenuItem, MenuTrigger, Popover, TooltipTrigger } from 'react-aria-components';
-import { LabelTooltip } from '../../../ui/icon-button';
+import { ListRowText } from '../../../ui/list-row';
+import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../../ui/popup-menu';
 import type { CollectionsController } from '../../collections/collections-controller';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
 import { ArtworkView } from './artwork-view';
 import { songSubtitle } from './library-groups';
-import menuStyles from './library-menu.module.css';
 import styles from './song-list.module.css';
 import { VirtualList } from './virtual-list';
 
@@ -69,12 +68,7 @@ const SongRow = memo(function SongRow({ song, artworkCache, onTap, collections, 
         onClick={() => onTap(song)}
       >
         <ArtworkView song={song} cache={artworkCache} size={48} />
-        <span className={styles.text}>
-          <span className={song.isAvailable ? styles.title : `${styles.title} ${styles.muted}`}>
-            {song.title}
-          </span>
-          <span className={styles.subtitle}>{songSubtitle(song)}</span>
-        </span>
+        <ListRowText title={song.title} subtitle={songSubtitle(song)} muted={!song.isAvailable} />
       </button>
       <SongMenu song={song} collections={collections} tabbable={tabbable} />
     </div>
@@ -93,17 +87,15 @@ function SongMenu({
   readonly tabbable: boolean;
 }) {
   return (
-    <MenuTrigger>
-      <TooltipTrigger delay={600}>
-        <Button aria-label={_menuLabel} className={styles.menuButton} excludeFromTabOrder={!tabbable}>
-          <EllipsisVertical size={20} aria-hidden />
-        </Button>
-        <LabelTooltip label={_menuLabel} />
-      </TooltipTrigger>
-      <Popover className={menuStyles.popover} placement="bottom end">
-        <SongMenuItems song={song} collections={collections} />
-      </Popover>
-    </MenuTrigger>
+    <PopupMenu
+      tooltip={_menuLabel}
+      label={_menuLabel}
+      button={<EllipsisVertical size={20} aria-hidden />}
+      buttonClassName={styles.menuButton}
+      excludeFromTabOrder={!tabbable}
+    >
+      <SongMenuItems song={song} collections={collections} />
+    </PopupMenu>
   );
 }
 
@@ -117,15 +109,12 @@ function SongMenuItems({
 }) {
   const [favorite] = useState(() => collections.isFavorite(song));
   return (
-    <Menu
-      className={menuStyles.menu}
-      onAction={(key) => {
-        if (key === 'favorite') collections.toggleFavorite(song);
+    <PopupMenuItems
+      onAction={(id) => {
+        if (id === 'favorite') collections.toggleFavorite(song);
       }}
     >
-      <MenuItem id="favorite" className={menuStyles.menuItem}>
-        {favorite ? 'Remove favorite' : 'Add to favorites'}
-      </MenuItem>
-    </Menu>
+      <PopupMenuItem id="favorite">{favorite ? 'Remove favorite' : 'Add to favorites'}</PopupMenuItem>
+    </PopupMenuItems>
   );
 }

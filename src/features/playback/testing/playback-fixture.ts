@@ -2,7 +2,7 @@ import type { Microseconds } from '../../../core/units';
 import {
   ScriptedAudioEngine,
   type ScriptedAudioEngineOptions,
-} from '../../../platform/scripted-audio-engine';
+} from '../../../platform/testing/scripted-audio-engine';
 import type { Song } from '../../library/domain/song';
 import { testSong } from '../../library/domain/test-songs';
 import { PlaybackController } from '../playback-controller';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { colorToHex } from '../app/theme-color';
+import type { ArtworkBrightness } from './artwork-colors';
 import {
   type ArtworkColorsRequest,
   type ArtworkColorsResponse,
@@ -7,12 +7,14 @@ import {
   artworkColorsLimitMs,
   WorkerArtworkColorAnalyzer,
 } from './artwork-colors-client';
-import { type ArtworkColorRoles, artworkColorRoles } from './artwork-colors-roles';
 
-const _roles: ArtworkColorRoles = artworkColorRoles(Uint8ClampedArray.from([200, 30, 40, 255]), 'dark');
+// What the worker would find; the client hands it to the scheme conversion untouched.
+type _Roles = { readonly primary: number };
+const _roles: _Roles = { primary: 0xffffb3ae };
+const _toScheme = (roles: _Roles, brightness: ArtworkBrightness) => ({ brightness, primary: roles.primary });
 
-class _FakeWorker implements ArtworkColorsWorker {
-  onmessage: ((event: MessageEvent<ArtworkColorsResponse>) => void) | null = null;
+class _FakeWorker implements ArtworkColorsWorker<_Roles> {
+  onmessage: ((event: MessageEvent<ArtworkColorsResponse<_Roles>>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: ((event: MessageEvent) => void) | null = null;
   readonly received: ArtworkColorsRequest[] = [];
@@ -26,8 +28,8 @@ class _FakeWorker implements ArtworkColorsWorker {
     this.terminated = true;
   }
 
-  answer(id: number, roles: ArtworkColorRoles | null): void {
-    this.onmessage?.({ data: { id, roles } } as MessageEvent<ArtworkColorsResponse>);
+  answer(id: number, roles: _Roles | null): void {
+    this.onmessage?.({ data: { id, roles } } as MessageEvent<ArtworkColorsResponse<_Roles>>);
   }
 
   fail(): void {
@@ -38,7 +40,7 @@ class _FakeWorker implements ArtworkColorsWorker {
 const _bytes = new Uint8Array([0xff, 0xd8, 0xff]);
 
 let workers: _FakeWorker[];
-let analyzer: WorkerArtworkColorAnalyzer;
+let analyzer: WorkerArtworkColorAnalyzer<_Roles, ReturnType<typeof _toScheme>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,7 +49,7 @@ beforeEach(() => {
     const worker = new _FakeWorker();
     workers.push(worker);
     return worker;
-  });
+  }, _toScheme);
 });
 
 afterEach(() => {
@@ -55,7 +57,7 @@ afterEach(() => {
 });
 
 describe('WorkerArtworkColorAnalyzer', () => {
-  it('posts the bytes to one worker and resolves its answer as a derived scheme', async () => {
+  it('posts the bytes to one worker and resolves its answer as a scheme', async () => {
     const first = analyzer.analyze(_bytes, 'dark');
     const second = analyzer.analyze(_bytes, 'light');
     expect(workers).toHaveLength(1);
@@ -65,9 +67,7 @@ describe('WorkerArtworkColorAnalyzer', () => {
     ]);
     workers[0]!.answer(2, null);
     workers[0]!.answer(1, _roles);
-    const scheme = await first;
-    expect(scheme?.brightness).toBe('dark');
-    expect(colorToHex(scheme!.primary)).toBe('#ffb3ae');
+    expect(await first).toEqual({ brightness: 'dark', primary: 0xffffb3ae });
     expect(await second).toBeNull();
   });
 
@@ -103,9 +103,9 @@ describe('WorkerArtworkColorAnalyzer', () => {
   });
 
   it('never rejects, not even when no worker can be started', async () => {
-    const broken = new WorkerArtworkColorAnalyzer(() => {
+    const broken = new WorkerArtworkColorAnalyzer<_Roles, unknown>(() => {
       throw new Error('Workers are not allowed here');
-    });
+    }, _toScheme);
     await expect(broken.analyze(_bytes, 'dark')).resolves.toBeNull();
   });
 });

@@ -1,12 +1,17 @@
 // The artwork colour worker: decodes artwork small and finds its colour scheme, away from the page.
 // Messages are handled as they arrive; a request cancelled while its image decodes is not analysed.
+
+import {
+  type ArtworkColorRoles,
+  artworkAnalysisSide,
+  artworkColorRoles,
+} from '../../app/artwork-color-roles';
+import { decodeImage } from '../../ui/decode-image';
 import type { ArtworkColorsRequest, ArtworkColorsResponse } from './artwork-colors-client';
-import { artworkAnalysisSide, artworkColorRoles } from './artwork-colors-roles';
-import { decodeImage } from './decode-image';
 
 interface _WorkerScope {
   onmessage: ((event: MessageEvent<ArtworkColorsRequest>) => void) | null;
-  postMessage(message: ArtworkColorsResponse): void;
+  postMessage(message: ArtworkColorsResponse<ArtworkColorRoles>): void;
 }
 
 const _scope = self as unknown as _WorkerScope;
@@ -24,7 +29,7 @@ _scope.onmessage = (event) => {
 
 async function _answer({ id, bytes, brightness }: ArtworkColorsRequest & { type: 'analyze' }): Promise<void> {
   _inFlight.add(id);
-  let roles: ArtworkColorsResponse['roles'] = null;
+  let roles: ArtworkColorRoles | null = null;
   try {
     const pixels = await _pixels(bytes);
     if (!_cancelled.has(id)) roles = artworkColorRoles(pixels, brightness);

@@ -1,4 +1,4 @@
-import type { Directories } from './directories';
+import type { Directories } from '../directories';
 
 export type DirectoriesOperation = 'createUniqueDirectory' | 'writeBytes' | 'fileUri';
 

@@ -1,6 +1,11 @@
 // Small audio files built in code for the media store's tests and the scan benchmark. They are
-// valid containers with real headers and tags; the sound itself is silence or a short tone.
+// valid containers with real headers and tags; the sound itself is silence or a short tone. WAV,
+// FLAC and ID3 are written by the demo library's own writers.
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { ByteWriter } from '../demo/byte-writer';
+import { encodeFlacHeader, vorbisComment } from '../demo/encode-flac-file';
+import { buildId3v23Tag } from '../demo/encode-mp3-file';
+import { encodeWavFile } from '../demo/encode-wav-file';
 
 export interface FixtureTags {
   readonly title?: string;
@@ -21,76 +26,10 @@ export function fakePng(seed: number): Uint8Array {
   return bytes;
 }
 
-class _Bytes {
-  private readonly _parts: Uint8Array[] = [];
-  private _length = 0;
-
-  get length(): number {
-    return this._length;
-  }
-
-  bytes(data: Uint8Array | readonly number[]): this {
-    const part = data instanceof Uint8Array ? data : Uint8Array.from(data);
-    this._parts.push(part);
-    this._length += part.length;
-    return this;
-  }
-
-  latin1(text: string): this {
-    return this.bytes(Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff));
-  }
-
-  utf8(text: string): this {
-    return this.bytes(new TextEncoder().encode(text));
-  }
-
-  u8(value: number): this {
-    return this.bytes([value & 0xff]);
-  }
-
-  u16le(value: number): this {
-    return this.bytes([value & 0xff, (value >>> 8) & 0xff]);
-  }
-
-  u16be(value: number): this {
-    return this.bytes([(value >>> 8) & 0xff, value & 0xff]);
-  }
-
-  u24be(value: number): this {
-    return this.bytes([(value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff]);
-  }
-
-  u32le(value: number): this {
-    return this.bytes([value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff]);
-  }
-
-  u32be(value: number): this {
-    return this.bytes([(value >>> 24) & 0xff, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff]);
-  }
-
-  u64le(value: number): this {
-    return this.u32le(value % 2 ** 32).u32le(Math.floor(value / 2 ** 32));
-  }
-
-  zeros(count: number): this {
-    return this.bytes(new Uint8Array(count));
-  }
-
-  build(): Uint8Array {
-    const out = new Uint8Array(this._length);
-    let offset = 0;
-    for (const part of this._parts) {
-      out.set(part, offset);
-      offset += part.length;
-    }
-    return out;
-  }
-}
-
 function _concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new _Bytes();
+  const out = new ByteWriter();
   for (const part of parts) out.bytes(part);
-  return out.build();
+  return out.toBytes();
 }
 
 function _tone(seconds: number, sampleRate: number): Int16Array {
@@ -102,74 +41,20 @@ function _tone(seconds: number, sampleRate: number): Int16Array {
 
 // ---- WAV ---------------------------------------------------------------------------------------
 
-/** PCM 16-bit mono WAV with its tags in a LIST/INFO chunk. */
+/** PCM 16-bit mono WAV of a tone, with its tags in a LIST/INFO chunk. */
 export function makeWav(options: { seconds: number; sampleRate?: number; tags?: FixtureTags }): Uint8Array {
   const sampleRate = options.sampleRate ?? 8000;
-  const pcm = _tone(options.seconds, sampleRate);
-  const info = new _Bytes().latin1('INFO');
-  const field = (id: string, text: string | undefined) => {
-    if (text === undefined) return;
-    const value = new TextEncoder().encode(`${text}\0`);
-    info.latin1(id).u32le(value.length).bytes(value);
-    if (value.length % 2 === 1) info.u8(0);
-  };
-  field('INAM', options.tags?.title);
-  field('IART', options.tags?.artist);
-  field('IPRD', options.tags?.album);
-  const body = new _Bytes()
-    .latin1('WAVE')
-    .latin1('fmt ')
-    .u32le(16)
-    .u16le(1)
-    .u16le(1)
-    .u32le(sampleRate)
-    .u32le(sampleRate * 2)
-    .u16le(2)
-    .u16le(16)
-    .latin1('data')
-    .u32le(pcm.byteLength)
-    .bytes(new Uint8Array(pcm.buffer));
-  if (info.length > 4) body.latin1('LIST').u32le(info.length).bytes(info.build());
-  return new _Bytes().latin1('RIFF').u32le(body.length).bytes(body.build()).build();
+  return encodeWavFile({ sampleRate, channels: [_tone(options.seconds, sampleRate)] }, options.tags ?? {});
 }
 
 // ---- MP3 ---------------------------------------------------------------------------------------
 
-function _syncsafe(value: number): number[] {
-  return [(value >>> 21) & 0x7f, (value >>> 14) & 0x7f, (value >>> 7) & 0x7f, value & 0x7f];
-}
-
-/** An ID3v2.3 tag with UTF-16 text frames and an optional front-cover APIC frame. */
+/** An ID3v2.3 tag with its text frames and an optional front-cover APIC frame. */
 export function makeId3v2Tag(tags: FixtureTags, picture?: FixturePicture): Uint8Array {
-  const frames = new _Bytes();
-  const text = (id: string, value: string | undefined) => {
-    if (value === undefined) return;
-    const utf16 = new Uint8Array(value.length * 2);
-    for (let i = 0; i < value.length; i++) {
-      utf16[i * 2] = value.charCodeAt(i) & 0xff;
-      utf16[i * 2 + 1] = value.charCodeAt(i) >>> 8;
-    }
-    frames
-      .latin1(id)
-      .u32be(3 + utf16.length)
-      .u16be(0)
-      .u8(1)
-      .bytes([0xff, 0xfe])
-      .bytes(utf16);
-  };
-  text('TIT2', tags.title);
-  text('TPE1', tags.artist);
-  text('TALB', tags.album);
-  if (picture) {
-    const body = new _Bytes().u8(0).latin1(`${picture.mime}\0`).u8(3).u8(0).bytes(picture.data);
-    frames.latin1('APIC').u32be(body.length).u16be(0).bytes(body.build());
-  }
-  return new _Bytes()
-    .latin1('ID3')
-    .bytes([3, 0, 0])
-    .bytes(_syncsafe(frames.length))
-    .bytes(frames.build())
-    .build();
+  return buildId3v23Tag({
+    ...tags,
+    ...(picture ? { picture: { mimeType: picture.mime, width: 0, height: 0, data: picture.data } } : {}),
+  });
 }
 
 /** The MPEG audio frames of a constant-bit-rate MP3 (no Xing/Info frame), encoded by LAME. */
@@ -200,7 +85,7 @@ const _mpeg1Layer3Kbps = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224
  * Each frame lasts 1152 samples.
  */
 export function makeSilentMp3Frames(kbpsPerFrame: readonly number[]): Uint8Array {
-  const out = new _Bytes();
+  const out = new ByteWriter();
   for (const kbps of kbpsPerFrame) {
     const index = _mpeg1Layer3Kbps.indexOf(kbps);
     if (index <= 0) throw new Error(`no MPEG-1 layer III bit rate of ${kbps} kbps`);
@@ -208,14 +93,14 @@ export function makeSilentMp3Frames(kbpsPerFrame: readonly number[]): Uint8Array
     // Sync, MPEG-1, layer III, no CRC; bit rate index; 44.1 kHz, no padding; mono.
     out.bytes([0xff, 0xfb, index << 4, 0xc0]).zeros(length - 4);
   }
-  return out.build();
+  return out.toBytes();
 }
 
 export const mp3FrameSeconds = 1152 / 44100;
 
 /** Raw AAC (ADTS) frames at 44.1 kHz, mono, each 1024 samples long; the payloads are blank. */
 export function makeAdtsFrames(count: number, payloadBytes = 64): Uint8Array {
-  const out = new _Bytes();
+  const out = new ByteWriter();
   const length = 7 + payloadBytes;
   for (let i = 0; i < count; i++) {
     // MPEG-4, no CRC; AAC LC, 44.1 kHz, one channel; frame length; buffer fullness 0x7ff; one block.
@@ -224,7 +109,7 @@ export function makeAdtsFrames(count: number, payloadBytes = 64): Uint8Array {
       .bytes([((length & 7) << 5) | 0x1f, 0xfc])
       .zeros(payloadBytes);
   }
-  return out.build();
+  return out.toBytes();
 }
 
 export const adtsFrameSeconds = 1024 / 44100;
@@ -263,8 +148,8 @@ function _oggPage(options: {
     }
     lacing.push(left);
   }
-  const page = new _Bytes()
-    .latin1('OggS')
+  const page = new ByteWriter()
+    .ascii('OggS')
     .u8(0)
     .u8(options.flags)
     .u64le(options.granule)
@@ -274,28 +159,12 @@ function _oggPage(options: {
     .u8(lacing.length)
     .bytes(lacing);
   for (const packet of options.packets) page.bytes(packet);
-  const bytes = page.build();
+  const bytes = page.toBytes();
   new DataView(bytes.buffer).setUint32(22, _oggCrc(bytes), true);
   return bytes;
 }
 
 export const opusPreSkip = 312;
-
-function _vorbisComments(vendor: string, tags: FixtureTags): _Bytes {
-  const comments = [
-    tags.title === undefined ? null : `TITLE=${tags.title}`,
-    tags.artist === undefined ? null : `ARTIST=${tags.artist}`,
-    tags.album === undefined ? null : `ALBUM=${tags.album}`,
-  ].filter((c): c is string => c !== null);
-  const out = new _Bytes();
-  const vendorBytes = new TextEncoder().encode(vendor);
-  out.u32le(vendorBytes.length).bytes(vendorBytes).u32le(comments.length);
-  for (const comment of comments) {
-    const bytes = new TextEncoder().encode(comment);
-    out.u32le(bytes.length).bytes(bytes);
-  }
-  return out;
-}
 
 /**
  * An Ogg Opus file of the given length (pre-skip excluded) made of 20 ms packets that carry no
@@ -307,19 +176,19 @@ export function makeOpus(options: {
   packetsPerPage?: number;
 }): Uint8Array {
   const serial = 0x5eed;
-  const head = new _Bytes()
-    .latin1('OpusHead')
+  const head = new ByteWriter()
+    .ascii('OpusHead')
     .u8(1)
     .u8(1)
     .u16le(opusPreSkip)
     .u32le(48000)
     .u16le(0)
     .u8(0)
-    .build();
-  const tags = new _Bytes()
-    .latin1('OpusTags')
-    .bytes(_vorbisComments('aurvel fixtures', options.tags ?? {}).build())
-    .build();
+    .toBytes();
+  const tags = new ByteWriter()
+    .ascii('OpusTags')
+    .bytes(vorbisComment(options.tags ?? {}))
+    .toBytes();
   const pages: Uint8Array[] = [
     _oggPage({ packets: [head], granule: 0, serial, sequence: 0, flags: 0x02 }),
     _oggPage({ packets: [tags], granule: 0, serial, sequence: 1, flags: 0 }),
@@ -346,43 +215,26 @@ export function makeOpus(options: {
 
 // ---- FLAC --------------------------------------------------------------------------------------
 
-/** A FLAC file holding only its STREAMINFO and VORBIS_COMMENT blocks: enough for tags and length. */
+/** A FLAC file holding only its metadata (no audio frames): enough for tags and length. */
 export function makeFlac(options: { seconds: number; sampleRate?: number; tags?: FixtureTags }): Uint8Array {
   const sampleRate = options.sampleRate ?? 44100;
   const totalSamples = Math.round(options.seconds * sampleRate);
-  // 20 bits sample rate, 3 bits channels - 1, 5 bits bits-per-sample - 1, 36 bits total samples.
-  const packed = new Uint8Array(8);
-  packed[0] = (sampleRate >>> 12) & 0xff;
-  packed[1] = (sampleRate >>> 4) & 0xff;
-  packed[2] = ((sampleRate & 0x0f) << 4) | (0 << 1) | ((15 >>> 4) & 0x01);
-  packed[3] = ((15 & 0x0f) << 4) | (Math.floor(totalSamples / 2 ** 32) & 0x0f);
-  new DataView(packed.buffer).setUint32(4, totalSamples >>> 0);
-  const streamInfo = new _Bytes().u16be(4096).u16be(4096).u24be(0).u24be(0).bytes(packed).zeros(16).build();
-  const comments = _vorbisComments('aurvel fixtures', options.tags ?? {}).build();
-  return new _Bytes()
-    .latin1('fLaC')
-    .u8(0)
-    .u24be(streamInfo.length)
-    .bytes(streamInfo)
-    .u8(0x80 | 4)
-    .u24be(comments.length)
-    .bytes(comments)
-    .build();
+  return encodeFlacHeader({ sampleRate, channelCount: 1, totalSamples }, options.tags ?? {});
 }
 
 // ---- M4A ---------------------------------------------------------------------------------------
 
 function _box(type: string, ...children: Uint8Array[]): Uint8Array {
   const body = _concat(children);
-  return new _Bytes()
+  return new ByteWriter()
     .u32be(8 + body.length)
-    .latin1(type)
+    .ascii(type)
     .bytes(body)
-    .build();
+    .toBytes();
 }
 
 function _ilstText(type: string, text: string): Uint8Array {
-  const data = new _Bytes().u32be(1).u32be(0).utf8(text).build();
+  const data = new ByteWriter().u32be(1).u32be(0).utf8(text).toBytes();
   return _box(type, _box('data', data));
 }
 
@@ -390,8 +242,14 @@ function _ilstText(type: string, text: string): Uint8Array {
 export function makeM4a(options: { seconds: number; tags?: FixtureTags }): Uint8Array {
   const timescale = 44100;
   const duration = Math.round(options.seconds * timescale);
-  const matrix = new _Bytes().u32be(0x10000).zeros(12).u32be(0x10000).zeros(12).u32be(0x40000000).build();
-  const mvhd = new _Bytes()
+  const matrix = new ByteWriter()
+    .u32be(0x10000)
+    .zeros(12)
+    .u32be(0x10000)
+    .zeros(12)
+    .u32be(0x40000000)
+    .toBytes();
+  const mvhd = new ByteWriter()
     .zeros(12)
     .u32be(timescale)
     .u32be(duration)
@@ -401,8 +259,8 @@ export function makeM4a(options: { seconds: number; tags?: FixtureTags }): Uint8
     .bytes(matrix)
     .zeros(24)
     .u32be(2)
-    .build();
-  const tkhd = new _Bytes()
+    .toBytes();
+  const tkhd = new ByteWriter()
     .u32be(7)
     .zeros(8)
     .u32be(1)
@@ -412,9 +270,9 @@ export function makeM4a(options: { seconds: number; tags?: FixtureTags }): Uint8
     .zeros(8)
     .bytes(matrix)
     .zeros(8);
-  const mdhd = new _Bytes().zeros(12).u32be(timescale).u32be(duration).u16be(0x55c4).u16be(0).build();
-  const hdlr = (type: string) => new _Bytes().zeros(8).latin1(type).zeros(12).u8(0).build();
-  const mp4a = new _Bytes()
+  const mdhd = new ByteWriter().zeros(12).u32be(timescale).u32be(duration).u16be(0x55c4).u16be(0).toBytes();
+  const hdlr = (type: string) => new ByteWriter().zeros(8).ascii(type).zeros(12).u8(0).toBytes();
+  const mp4a = new ByteWriter()
     .zeros(6)
     .u16be(1)
     .zeros(8)
@@ -422,21 +280,21 @@ export function makeM4a(options: { seconds: number; tags?: FixtureTags }): Uint8
     .u16be(16)
     .zeros(4)
     .u32be(timescale << 16)
-    .build();
-  const stsd = new _Bytes().zeros(4).u32be(1).bytes(_box('mp4a', mp4a)).build();
-  const emptyTable = new _Bytes().zeros(8).build();
+    .toBytes();
+  const stsd = new ByteWriter().zeros(4).u32be(1).bytes(_box('mp4a', mp4a)).toBytes();
+  const emptyTable = new ByteWriter().zeros(8).toBytes();
   const stbl = _box(
     'stbl',
     _box('stsd', stsd),
     _box('stts', emptyTable),
     _box('stsc', emptyTable),
-    _box('stsz', new _Bytes().zeros(12).build()),
+    _box('stsz', new ByteWriter().zeros(12).toBytes()),
     _box('stco', emptyTable),
   );
   const minf = _box('minf', _box('smhd', new Uint8Array(8)), stbl);
   const trak = _box(
     'trak',
-    _box('tkhd', tkhd.build()),
+    _box('tkhd', tkhd.toBytes()),
     _box('mdia', _box('mdhd', mdhd), _box('hdlr', hdlr('soun')), minf),
   );
   const items: Uint8Array[] = [];
@@ -444,7 +302,7 @@ export function makeM4a(options: { seconds: number; tags?: FixtureTags }): Uint8
   if (options.tags?.artist !== undefined) items.push(_ilstText('\xa9ART', options.tags.artist));
   if (options.tags?.album !== undefined) items.push(_ilstText('\xa9alb', options.tags.album));
   const meta = _box('meta', new Uint8Array(4), _box('hdlr', hdlr('mdir')), _box('ilst', ...items));
-  const ftyp = new _Bytes().latin1('M4A ').u32be(0).latin1('M4A mp42isom').build();
+  const ftyp = new ByteWriter().ascii('M4A ').u32be(0).ascii('M4A mp42isom').toBytes();
   return _concat([
     _box('ftyp', ftyp),
     _box('moov', _box('mvhd', mvhd), trak, _box('udta', meta)),

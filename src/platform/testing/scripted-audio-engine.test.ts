@@ -1,6 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import type { RepeatMode } from './audio-engine';
+import type { RepeatMode } from '../audio-engine';
+import { type AudioEngineConformanceTarget, audioEngineConformanceCases } from './audio-engine-conformance';
 import { ScriptedAudioEngine } from './scripted-audio-engine';
+
+const _itemUs = 800_000;
+
+const _conformanceTarget: AudioEngineConformanceTarget = {
+  createEngine: () =>
+    new ScriptedAudioEngine({
+      durationOf: () => _itemUs,
+      unplayable: (item) => item.uri === 'broken',
+      // First, last, second, …: unlike load order, so that a rule that mixes the two up shows.
+      shuffleOrder: (count) =>
+        Array.from({ length: count }, (_, at) => (at % 2 === 0 ? at / 2 : count - 1 - (at - 1) / 2)),
+    }),
+  items: (count) => Array.from({ length: count }, (_, at) => ({ uri: `song-${at}`, tag: `k${at}` })),
+  unplayable: { uri: 'broken' },
+  async playUntil(engine, done) {
+    // Ten seconds of playing time at most, in steps of 50 ms.
+    for (let step = 0; step < 200 && !done(); step++) {
+      (engine as ScriptedAudioEngine).advance(50_000);
+      await Promise.resolve();
+    }
+    if (!done()) throw new Error('the engine never got there');
+  },
+};
+
+describe('ScriptedAudioEngine as an AudioEngine', () => {
+  it.each(
+    audioEngineConformanceCases.map((conformanceCase) => [conformanceCase.name, conformanceCase] as const),
+  )('%s', async (_, conformanceCase) => {
+    await conformanceCase.run(_conformanceTarget);
+  });
+});
 
 const _items = (count: number) =>
   Array.from({ length: count }, (_, at) => ({ uri: `u${at}`, tag: `k${at}` }));

@@ -1,26 +1,25 @@
-import type { Brightness, DerivedColorScheme } from '../app/aurvel-theme';
-import type { ArtworkColorAnalyzer } from '../features/playback/artwork-colors';
-import { type ArtworkColorRoles, artworkDerivedScheme } from './artwork-colors-roles';
+import type { ArtworkBrightness, ArtworkColorAnalyzer } from './artwork-colors';
 
 export type ArtworkColorsRequest =
   | {
       readonly type: 'analyze';
       readonly id: number;
       readonly bytes: Uint8Array;
-      readonly brightness: Brightness;
+      readonly brightness: ArtworkBrightness;
     }
   /** The page no longer wants the answer: the worker skips the analysis if it has not begun. */
   | { readonly type: 'cancel'; readonly id: number };
 
-export interface ArtworkColorsResponse {
+/** `R` is what the worker finds: the colour roles of the image. */
+export interface ArtworkColorsResponse<R> {
   readonly id: number;
   /** Null when the image could not be read or the request was cancelled. */
-  readonly roles: ArtworkColorRoles | null;
+  readonly roles: R | null;
 }
 
 /** What the client needs of a dedicated worker. */
-export interface ArtworkColorsWorker {
-  onmessage: ((event: MessageEvent<ArtworkColorsResponse>) => void) | null;
+export interface ArtworkColorsWorker<R> {
+  onmessage: ((event: MessageEvent<ArtworkColorsResponse<R>>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent) => void) | null;
   postMessage(message: ArtworkColorsRequest): void;
@@ -30,44 +29,37 @@ export interface ArtworkColorsWorker {
 /** How long an analysis may take, decoding included, before it is given up. */
 export const artworkColorsLimitMs = 5_000;
 
-function _moduleWorker(): ArtworkColorsWorker {
-  return new Worker(new URL('./artwork-colors-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'aurvel-artwork-colors',
-  });
-}
-
 /**
  * Finds the colour scheme of artwork in a dedicated worker, so that decoding and quantising an
- * image never hold up the page. The worker starts at the first request and stays. Every request
- * resolves, with null when the image cannot be read, the worker fails, the answer takes longer
- * than the limit, or the caller aborts.
+ * image never hold up the page. `createWorker` starts the worker (`main.tsx` gives the one that
+ * loads `artwork-colors-worker.ts`); it is called at the first request, and the worker stays. The
+ * worker answers colour roles `R`, which `toScheme` turns into the scheme `S` screens read (the
+ * theme's own conversion, handed in by `main.tsx`). Every request resolves, with null when the
+ * image cannot be read, the worker fails, the answer takes longer than the limit, or the caller
+ * aborts.
  */
-export class WorkerArtworkColorAnalyzer implements ArtworkColorAnalyzer<DerivedColorScheme> {
-  private _worker: ArtworkColorsWorker | null = null;
-  private readonly _pending = new Map<number, (roles: ArtworkColorRoles | null) => void>();
+export class WorkerArtworkColorAnalyzer<R, S> implements ArtworkColorAnalyzer<S> {
+  private _worker: ArtworkColorsWorker<R> | null = null;
+  private readonly _pending = new Map<number, (roles: R | null) => void>();
   private _nextId = 1;
 
   constructor(
-    private readonly _createWorker: () => ArtworkColorsWorker = _moduleWorker,
+    private readonly _createWorker: () => ArtworkColorsWorker<R>,
+    private readonly _toScheme: (roles: R, brightness: ArtworkBrightness) => S,
     private readonly _limitMs = artworkColorsLimitMs,
   ) {}
 
-  analyze(
-    bytes: Uint8Array,
-    brightness: Brightness,
-    signal?: AbortSignal,
-  ): Promise<DerivedColorScheme | null> {
+  analyze(bytes: Uint8Array, brightness: ArtworkBrightness, signal?: AbortSignal): Promise<S | null> {
     return new Promise((resolve) => {
       if (signal?.aborted) return resolve(null);
       const id = this._nextId++;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (roles: ArtworkColorRoles | null): void => {
+      const finish = (roles: R | null): void => {
         clearTimeout(timer);
         signal?.removeEventListener('abort', giveUp);
         this._pending.delete(id);
         try {
-          resolve(roles === null ? null : artworkDerivedScheme(roles, brightness));
+          resolve(roles === null ? null : this._toScheme(roles, brightness));
         } catch {
           resolve(null);
         }
@@ -99,7 +91,7 @@ export class WorkerArtworkColorAnalyzer implements ArtworkColorAnalyzer<DerivedC
     }
   }
 
-  private _ensureWorker(): ArtworkColorsWorker {
+  private _ensureWorker(): ArtworkColorsWorker<R> {
     if (this._worker !== null) return this._worker;
     const worker = this._createWorker();
     worker.onmessage = (event) => {
@@ -123,12 +115,4 @@ export class WorkerArtworkColorAnalyzer implements ArtworkColorAnalyzer<DerivedC
     }
     for (const finish of [...this._pending.values()]) finish(null);
   }
-}
-
-let _shared: WorkerArtworkColorAnalyzer | null = null;
-
-/** The app's one artwork colour worker. */
-export function sharedArtworkColorAnalyzer(): WorkerArtworkColorAnalyzer {
-  _shared ??= new WorkerArtworkColorAnalyzer();
-  return _shared;
 }

@@ -1,19 +1,23 @@
 // What every SqliteDatabaseFactory must do, written once and run against each engine: in Node by
 // Vitest, in the browser by a test page. It depends on no test runner, so it runs in both.
-import type { OpenDatabaseOptions, SqliteDatabase, SqliteDatabaseFactory, SqlValue } from './sqlite-database';
+
+import type {
+  OpenDatabaseOptions,
+  SqliteDatabase,
+  SqliteDatabaseFactory,
+  SqlValue,
+} from '../sqlite-database';
+import { type ConformanceCase, expectEqual, runConformanceCase } from './conformance-case';
 
 /** The engine under test. Every factory it starts sees the same files. */
-export interface SqliteContractTarget {
+export interface SqliteConformanceTarget {
   /** A factory as a freshly started process of the app would make it. */
   startFactory(): Promise<SqliteDatabaseFactory>;
   /** Ends the factory as the end of its process would; its handles are closed first. */
   stopFactory(factory: SqliteDatabaseFactory): Promise<void>;
 }
 
-export interface SqliteContractCase {
-  readonly name: string;
-  run(target: SqliteContractTarget): Promise<void>;
-}
+export type SqliteConformanceCase = ConformanceCase<SqliteConformanceTarget>;
 
 const _createState = 'CREATE TABLE state (id INTEGER PRIMARY KEY, value TEXT NOT NULL)';
 
@@ -38,7 +42,7 @@ function _stateOptions(calls: number[] = [], version = 1): OpenDatabaseOptions {
 }
 
 async function _withFactory(
-  target: SqliteContractTarget,
+  target: SqliteConformanceTarget,
   run: (factory: SqliteDatabaseFactory) => Promise<void>,
 ): Promise<void> {
   const factory = await target.startFactory();
@@ -49,7 +53,7 @@ async function _withFactory(
   }
 }
 
-export const sqliteContractCases: readonly SqliteContractCase[] = [
+export const sqliteConformanceCases: readonly SqliteConformanceCase[] = [
   {
     name: 'runs the on-create step once, when the file is new, and keeps the data across reopening',
     run: async (target) => {
@@ -68,7 +72,7 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
         await created.insertOrReplace('state', { id: 2, value: 'saved' });
         await created.close();
         const reopened = await factory.openDatabase(path, _stateOptions(calls));
-        _expectEqual(await reopened.query('state', '', []), [
+        expectEqual(await reopened.query('state', '', []), [
           { id: 1, value: 'seeded' },
           { id: 2, value: 'saved' },
         ]);
@@ -76,10 +80,10 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
       });
       await _withFactory(target, async (factory) => {
         const restarted = await factory.openDatabase(path, _stateOptions(calls));
-        _expectEqual(await restarted.query('state', 'id = ?', [2]), [{ id: 2, value: 'saved' }]);
+        expectEqual(await restarted.query('state', 'id = ?', [2]), [{ id: 2, value: 'saved' }]);
         await restarted.close();
       });
-      _expectEqual(calls, [1], 'on-create calls');
+      expectEqual(calls, [1], 'on-create calls');
     },
   },
   {
@@ -101,8 +105,8 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
         const calls: number[] = [];
         // CREATE TABLE succeeds again only if the first attempt was rolled back as a whole.
         const db = await factory.openDatabase(path, _stateOptions(calls));
-        _expectEqual(calls, [1], 'on-create calls');
-        _expectEqual(await db.query('state', '', []), []);
+        expectEqual(calls, [1], 'on-create calls');
+        expectEqual(await db.query('state', '', []), []);
         await db.close();
       }),
   },
@@ -121,10 +125,10 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
           { id: 4, title: null, plays: 9 },
         ];
         for (const row of rows) await db.insertOrReplace('songs', row);
-        _expectEqual(await db.query('songs', 'title = ? AND plays > ?', ['Alpha', 1]), [rows[0]]);
-        _expectEqual(await db.query('songs', 'title IS NULL', []), [rows[3]]);
-        _expectEqual(await db.query('songs', '', []), rows);
-        _expectEqual(await db.query('songs', 'title = ?', ["Alpha' OR '1'='1"]), [], 'a value is never SQL');
+        expectEqual(await db.query('songs', 'title = ? AND plays > ?', ['Alpha', 1]), [rows[0]]);
+        expectEqual(await db.query('songs', 'title IS NULL', []), [rows[3]]);
+        expectEqual(await db.query('songs', '', []), rows);
+        expectEqual(await db.query('songs', 'title = ?', ["Alpha' OR '1'='1"]), [], 'a value is never SQL');
         await _expectRejects(db.query('songs', 'id = ? OR id = ?', [1]), /Cannot read table "songs"/);
         await _expectRejects(db.query('songs', 'id = ?', [1, 2]), /Cannot read table "songs"/);
         await db.close();
@@ -138,7 +142,7 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
         await db.insertOrReplace('state', { id: 1, value: '{"old":true}' });
         await db.insertOrReplace('state', { id: 2, value: 'other' });
         await db.insertOrReplace('state', { id: 1, value: '{"new":true}' });
-        _expectEqual(await db.query('state', '', []), [
+        expectEqual(await db.query('state', '', []), [
           { id: 1, value: '{"new":true}' },
           { id: 2, value: 'other' },
         ]);
@@ -177,7 +181,7 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
             /Not an SQL value/,
           );
         }
-        _expectEqual(await db.query('state', '', []), [{ id: 1, value: 'kept' }]);
+        expectEqual(await db.query('state', '', []), [{ id: 1, value: 'kept' }]);
         await db.close();
       }),
   },
@@ -215,12 +219,12 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
         await db.close();
         const reopened = await factory.openDatabase(path, options);
         const rows = await reopened.query('v', 'id < ?', [100]);
-        _expectEqual(
+        expectEqual(
           rows.map((row) => row.value),
           values,
         );
-        _expectEqual(await reopened.query('v', 'id = ?', [100]), [{ id: 100, value: 5 }], 'a safe bigint');
-        _expectEqual(await reopened.query('v', 'value = ?', [2n ** 62n]), [{ id: 8, value: 2n ** 62n }]);
+        expectEqual(await reopened.query('v', 'id = ?', [100]), [{ id: 100, value: 5 }], 'a safe bigint');
+        expectEqual(await reopened.query('v', 'value = ?', [2n ** 62n]), [{ id: 8, value: 2n ** 62n }]);
         await reopened.close();
       }),
   },
@@ -241,9 +245,9 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
         for (const version of [0, -1, 1.5, Number.NaN]) {
           await _expectRejects(factory.openDatabase(path, _stateOptions(calls, version)), /A schema version/);
         }
-        _expectEqual(calls, [], 'on-create calls');
+        expectEqual(calls, [], 'on-create calls');
         const again = await factory.openDatabase(path, _stateOptions(calls, 2));
-        _expectEqual(await again.query('state', '', []), [{ id: 1, value: 'version two' }]);
+        expectEqual(await again.query('state', '', []), [{ id: 1, value: 'version two' }]);
         await again.close();
       }),
   },
@@ -257,9 +261,9 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
           factory.openDatabase(path, _stateOptions(calls)),
           factory.openDatabase(path, _stateOptions(calls)),
         ]);
-        _expectEqual(calls, [1], 'on-create calls');
+        expectEqual(calls, [1], 'on-create calls');
         await first!.insertOrReplace('state', { id: 1, value: 'from the first' });
-        _expectEqual(await second!.query('state', '', []), [{ id: 1, value: 'from the first' }]);
+        expectEqual(await second!.query('state', '', []), [{ id: 1, value: 'from the first' }]);
         await _expectRejects(
           factory.openDatabase(path, _stateOptions(calls, 2)),
           /already open with version 1/,
@@ -272,9 +276,9 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
         const closing = second!.close();
         const third = await factory.openDatabase(path, _stateOptions(calls));
         await closing;
-        _expectEqual(await third.query('state', '', []), [{ id: 1, value: 'from the second' }]);
+        expectEqual(await third.query('state', '', []), [{ id: 1, value: 'from the second' }]);
         await third.close();
-        _expectEqual(calls, [1], 'on-create calls');
+        expectEqual(calls, [1], 'on-create calls');
       }),
   },
   {
@@ -287,35 +291,18 @@ export const sqliteContractCases: readonly SqliteContractCase[] = [
         await _expectRejects(db.execute('NOT SQL AT ALL'), /Cannot execute SQL on .*syntax error/);
         await _expectRejects(db.insertOrReplace('state', { id: 1, value: null }), /NOT NULL/);
         await _expectRejects(db.insertOrReplace('state', { id: 1, nope: 'x' }), /nope/);
-        _expectEqual(await db.query('state', '', []), [{ id: 1, value: 'before' }]);
+        expectEqual(await db.query('state', '', []), [{ id: 1, value: 'before' }]);
         await db.close();
       }),
   },
 ];
 
-/** Runs one case by name and returns its failure message, or null when it passed. */
-export async function runSqliteContractCase(
+/** Runs one case by name; the failure's text, or null when it passed (for a page to hand back). */
+export function runSqliteConformanceCase(
   name: string,
-  target: SqliteContractTarget,
+  target: SqliteConformanceTarget,
 ): Promise<string | null> {
-  const found = sqliteContractCases.find((candidate) => candidate.name === name);
-  if (!found) return `No such case: ${name}`;
-  try {
-    await found.run(target);
-    return null;
-  } catch (error) {
-    return error instanceof Error ? (error.stack ?? error.message) : String(error);
-  }
-}
-
-function _expectEqual(actual: unknown, expected: unknown, what = 'value'): void {
-  const shownActual = _show(actual);
-  const shownExpected = _show(expected);
-  if (shownActual !== shownExpected) {
-    throw new Error(
-      `Unexpected ${what}:\n  got      ${_clip(shownActual)}\n  expected ${_clip(shownExpected)}`,
-    );
-  }
+  return runConformanceCase(sqliteConformanceCases, name, target);
 }
 
 async function _expectRejects(work: Promise<unknown>, pattern: RegExp, what = 'the call'): Promise<void> {
@@ -330,24 +317,4 @@ async function _expectRejects(work: Promise<unknown>, pattern: RegExp, what = 't
   if (result && typeof (result as SqliteDatabase).close === 'function')
     await (result as SqliteDatabase).close();
   throw new Error(`${what} succeeded, expected a failure matching ${pattern}`);
-}
-
-// A canonical text form: tells bigint from number, -0 from 0, bytes from arrays and text.
-function _show(value: unknown): string {
-  if (typeof value === 'bigint') return `${value}n`;
-  if (typeof value === 'number') return Object.is(value, -0) ? '-0' : String(value);
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (value instanceof Uint8Array) return `bytes[${value.join(',')}]`;
-  if (Array.isArray(value)) return `[${value.map(_show).join(', ')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.keys(value)
-      .sort()
-      .map((key) => `${key}: ${_show((value as Record<string, unknown>)[key])}`);
-    return `{${entries.join(', ')}}`;
-  }
-  return String(value);
-}
-
-function _clip(text: string): string {
-  return text.length > 400 ? `${text.slice(0, 400)}… (${text.length} characters)` : text;
 }

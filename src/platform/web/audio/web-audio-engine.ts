@@ -1,64 +1,33 @@
-import type { Microseconds } from '../../core/units';
+import type { Microseconds } from '../../../core/units';
 import {
   type AudioEngine,
   AudioEngineError,
-  type AudioEngineFactory,
   type AudioEngineListener,
   type AudioItem,
   type PlaybackPhase,
   type RepeatMode,
-} from '../audio-engine';
-import { parseSongContentUri, songMediaPath } from '../media-library-contract';
-import { type Anchor, AnchorEstimator } from './audio/anchor-estimator';
-import { type ClockWakeUp, wakeAt } from './audio/audio-clock';
-import { MediaSlot, type MediaSlotEvents, SupersededLoad } from './audio/media-slot';
-import { PeakLimiter } from './audio/peak-limiter';
+} from '../../audio-engine';
+import { parseSongContentUri, songMediaPath } from '../../media-library-contract';
 import {
   followingIndex,
-  indexAfterMove,
-  indexAfterRemoval,
-  orderAfterMove,
-  orderAfterRemoval,
-  predecessorAfterRemoval,
+  isIndex,
+  type PlaySequence,
   type RandomSource,
+  sequenceAfterMove,
+  sequenceAfterRemoval,
   shuffledOrder,
-  successorAfterRemoval,
-} from './audio/play-order';
-import { VolumeGlide } from './audio/volume-glide';
-import { WebEqualizer } from './audio/web-equalizer';
+} from '../../play-order';
+import { type ClockWakeUp, wakeAt } from './audio-clock';
+import { GaplessSeam, type HeardAnchor, readAnchor, type SeamOwner } from './gapless-seam';
+import { MediaSlot, type MediaSlotEvents, SupersededLoad } from './media-slot';
+import { PeakLimiter } from './peak-limiter';
+import { VolumeGlide } from './volume-glide';
+import { WebEqualizer } from './web-equalizer';
 
-// How long before the end of an item the next one starts into its delay line (see audio/CONTEXT.md):
-// enough render callbacks to read where its first sample landed, even with 'playback' latency.
-const _seamLeadSeconds = 0.3;
-// Before that, the current item is read again: a stall since the last reading moves its end.
-const _seamCheckSeconds = 0.3;
-// The next item buffers only its start until this long before its seam, then as it likes.
-const _promoteBeforeSeconds = 10;
-// The delay of the next item must be set this long before the seam, while its line is still silent.
-const _seamDeadlineSeconds = 0.05;
 // Give up waiting for agreeing readings of a playing element after this long and take the median.
 const _anchorPatienceSeconds = 1;
 const _positionIntervalMinMs = 16;
 const _positionIntervalMaxMs = 200;
-
-/** Where media time zero of the current item is heard, in context frames. */
-interface _Anchor {
-  readonly heardFrame: number;
-  readonly exact: boolean;
-}
-
-/** The hand-over from the current item to the next one, prepared in the spare slot. */
-interface _Seam {
-  readonly next: number;
-  readonly slot: MediaSlot;
-  /** Context frame right after the last heard frame of the current item. */
-  endFrame: number;
-  started: boolean;
-  wake: ClockWakeUp | null;
-  /** Lets the next item buffer fully, some seconds before the seam. */
-  promotion: ClockWakeUp | null;
-  nextAnchor: _Anchor | null;
-}
 
 export interface WebAudioEngineOptions {
   readonly random?: RandomSource;
@@ -99,14 +68,15 @@ export class WebAudioEngine implements AudioEngine {
   private _interruptLoad: ((error: Error) => void) | null = null;
   private _pendingPositionUs: Microseconds = 0;
   private _seekTargetUs: Microseconds | null = null;
-  private _anchor: _Anchor | null = null;
+  private _anchor: HeardAnchor | null = null;
   private _anchorToken = 0;
-  private _seam: _Seam | null = null;
+  private _seam: GaplessSeam | null = null;
   private _positionTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastPositionUs: Microseconds | null = null;
   private _lastDurationUs: Microseconds | null = null;
   private _tailWake: ClockWakeUp | null = null;
   private _disposed = false;
+  private readonly _seamOwner: SeamOwner;
 
   constructor(context: AudioContext, output: AudioNode, options: WebAudioEngineOptions = {}) {
     this._context = context;
@@ -129,6 +99,17 @@ export class WebAudioEngine implements AudioEngine {
     ];
     this._current = this._slots[0];
     this._spare = this._slots[1];
+    this._seamOwner = {
+      context,
+      currentSlot: () => this._current,
+      seam: () => this._seam,
+      anchor: () => this._anchor,
+      reanchor: (anchor) => {
+        this._anchor = anchor;
+      },
+      cancelSeam: () => this._cancelSeam(),
+      finishSeam: (seam) => this._finishSeam(seam),
+    };
   }
 
   get position(): Microseconds {
@@ -171,7 +152,7 @@ export class WebAudioEngine implements AudioEngine {
 
   async loadList(items: readonly AudioItem[], initialIndex: number): Promise<void> {
     this._ensureLive();
-    if (items.length > 0 && !_isIndex(initialIndex, items.length)) {
+    if (items.length > 0 && !isIndex(initialIndex, items.length)) {
       throw new AudioEngineError(`There is no item ${initialIndex} in a list of ${items.length}.`);
     }
     const generation = this._replaceCurrent();
@@ -233,7 +214,7 @@ export class WebAudioEngine implements AudioEngine {
     this._ensureLive();
     const target = index ?? this.currentIndex;
     if (target === null) return;
-    if (!_isIndex(target, this.items.length)) {
+    if (!isIndex(target, this.items.length)) {
       throw new AudioEngineError(`There is no item ${target} in a list of ${this.items.length}.`);
     }
     const positionUs = Math.max(0, Math.round(Number.isFinite(position) ? position : 0));
@@ -282,18 +263,14 @@ export class WebAudioEngine implements AudioEngine {
 
   async moveItem(from: number, to: number): Promise<void> {
     this._ensureLive();
-    const length = this.items.length;
-    if (!_isIndex(from, length) || !_isIndex(to, length)) {
-      throw new AudioEngineError(`Cannot move item ${from} to ${to} in a list of ${length}.`);
-    }
+    const moved = sequenceAfterMove(this._sequence(), from, to);
     if (from === to) return;
     const items = [...this.items];
-    const [moved] = items.splice(from, 1);
-    items.splice(to, 0, moved!);
+    items.splice(to, 0, ...items.splice(from, 1));
     this.items = Object.freeze(items);
-    this._shuffleOrder = Object.freeze(orderAfterMove(this._shuffleOrder, from, to));
+    this._shuffleOrder = Object.freeze(moved.shuffleOrder);
     const current = this.currentIndex;
-    this.currentIndex = current === null ? null : indexAfterMove(current, from, to);
+    this.currentIndex = moved.currentIndex;
     this._sequenceChanged();
     if (this.currentIndex !== current) this._emit('onCurrentIndexChanged');
   }
@@ -304,38 +281,41 @@ export class WebAudioEngine implements AudioEngine {
 
   async removeItems(start: number, end: number): Promise<void> {
     this._ensureLive();
-    const length = this.items.length;
-    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end > length || start > end) {
-      throw new AudioEngineError(`Cannot remove items ${start} to ${end} from a list of ${length}.`);
-    }
+    const removal = sequenceAfterRemoval(this._sequence(), start, end);
     if (start === end) return;
-    const order = this.playOrder;
     const current = this.currentIndex;
     this.items = Object.freeze([...this.items.slice(0, start), ...this.items.slice(end)]);
     this._inOrder = Object.freeze(this.items.map((_, i) => i));
-    this._shuffleOrder = Object.freeze(orderAfterRemoval(this._shuffleOrder, start, end));
-    const removedCurrent = current !== null && current >= start && current < end;
-    if (!removedCurrent) {
-      this.currentIndex = current === null ? null : indexAfterRemoval(current, start, end);
+    this._shuffleOrder = Object.freeze(removal.shuffleOrder);
+    if (removal.landing === 'kept') {
+      this.currentIndex = removal.currentIndex;
       this._sequenceChanged();
       if (this.currentIndex !== current) this._emit('onCurrentIndexChanged');
       return;
     }
     // The playing item went: what follows it plays on; at the end of the order the list is over.
     const generation = this._replaceCurrent();
-    const successor = successorAfterRemoval(order, current, start, end, this.repeatMode);
-    const landing = successor ?? predecessorAfterRemoval(order, current, start, end);
-    this.currentIndex = landing;
+    this.currentIndex = removal.currentIndex;
     this._pendingPositionUs = 0;
     this._emit('onSequenceChanged');
     this._emit('onCurrentIndexChanged');
-    if (landing === null) {
+    if (removal.landing === 'none') {
       for (const slot of this._slots) slot.unload();
       this._setState(this.playing, 'idle');
       this._durationMayHaveChanged();
       return;
     }
-    await this._loadCurrent(generation, 0, successor === null ? 'complete' : 'continue');
+    await this._loadCurrent(generation, 0, removal.landing === 'ended' ? 'complete' : 'continue');
+  }
+
+  private _sequence(): PlaySequence {
+    return {
+      length: this.items.length,
+      shuffleOrder: this._shuffleOrder,
+      shuffle: this.shuffle,
+      currentIndex: this.currentIndex,
+      repeatMode: this.repeatMode,
+    };
   }
 
   async dispose(): Promise<void> {
@@ -566,67 +546,13 @@ export class WebAudioEngine implements AudioEngine {
     const next = followingIndex(this.playOrder, this.currentIndex, this.repeatMode);
     if (next === null || spare.item !== this.items[next] || !spare.ready || spare.failure) return;
     if (spare.element.currentTime !== 0 || spare.playing) return;
-    const rate = this._context.sampleRate;
-    const seam: _Seam = {
-      next,
-      slot: spare,
-      endFrame: anchor.heardFrame + Math.round(duration * rate),
-      started: false,
-      wake: null,
-      promotion: null,
-      nextAnchor: null,
-    };
-    seam.promotion = wakeAt(this._context, seam.endFrame / rate - _promoteBeforeSeconds);
-    void seam.promotion.done.then(() => spare.promote());
+    const endFrame = anchor.heardFrame + Math.round(duration * this._context.sampleRate);
+    const seam = new GaplessSeam(this._seamOwner, next, spare, endFrame);
     this._seam = seam;
-    seam.wake = wakeAt(this._context, seam.endFrame / rate - _seamLeadSeconds - _seamCheckSeconds);
-    void seam.wake.done.then(() => this._checkSeam(seam));
+    seam.schedule();
   }
 
-  /** Reads the current item against the clock once more, then waits for the start of the next. */
-  private async _checkSeam(seam: _Seam): Promise<void> {
-    if (this._seam !== seam || seam.started) return;
-    const rate = this._context.sampleRate;
-    const current = this._current;
-    const duration = current.durationSeconds;
-    const live = () => this._seam === seam && !seam.started && current === this._current;
-    const found = await this._readAnchor(current, seam.endFrame - _seamLeadSeconds * rate, live);
-    if (!live()) return;
-    if (found && duration !== null && (found.exact || !this._anchor?.exact)) {
-      const heardFrame = found.frame + Math.round(current.delaySeconds * rate);
-      this._anchor = { heardFrame, exact: found.exact };
-      seam.endFrame = heardFrame + Math.round(duration * rate);
-    }
-    seam.wake = wakeAt(this._context, seam.endFrame / rate - _seamLeadSeconds);
-    void seam.wake.done.then(() => this._startSeam(seam));
-  }
-
-  private async _startSeam(seam: _Seam): Promise<void> {
-    if (this._seam !== seam || seam.started) return;
-    seam.started = true;
-    seam.wake?.cancel();
-    const context = this._context;
-    const rate = context.sampleRate;
-    const slot = seam.slot;
-    const startFrame = context.currentTime * rate;
-    // Long enough that nothing of the next item comes out before the end of this one.
-    slot.setDelay(Math.max(0, seam.endFrame - startFrame) / rate + 0.1);
-    void slot.play().then((failure) => {
-      if (failure && this._seam === seam) this._cancelSeam();
-    });
-    const live = () => this._seam === seam;
-    const read = await this._readAnchor(slot, seam.endFrame - _seamDeadlineSeconds * rate, live);
-    if (!live()) return;
-    const found = read ?? { frame: startFrame, exact: false };
-    const delayFrames = Math.max(0, seam.endFrame - found.frame);
-    slot.setDelay(delayFrames / rate);
-    seam.nextAnchor = { heardFrame: found.frame + delayFrames, exact: found.exact };
-    seam.wake = wakeAt(context, seam.endFrame / rate);
-    await seam.wake.done;
-    if (this._seam === seam) this._finishSeam(seam);
-  }
-
-  private _finishSeam(seam: _Seam): void {
+  private _finishSeam(seam: GaplessSeam): void {
     this._seam = null;
     const previous = this._current;
     // Its last sample has just been heard: the line is empty.
@@ -648,8 +574,7 @@ export class WebAudioEngine implements AudioEngine {
     const seam = this._seam;
     if (!seam) return;
     this._seam = null;
-    seam.wake?.cancel();
-    seam.promotion?.cancel();
+    seam.stop();
     if (!seam.started) return;
     const slot = seam.slot;
     const item = slot.item;
@@ -671,7 +596,7 @@ export class WebAudioEngine implements AudioEngine {
   private _currentEnded(): void {
     const seam = this._seam;
     if (seam && !seam.started) {
-      void this._startSeam(seam);
+      void seam.start();
       return;
     }
     if (seam) return;
@@ -697,17 +622,9 @@ export class WebAudioEngine implements AudioEngine {
       // No seam was prepared in time: start the next item now, after what the line still holds.
       const rate = this._context.sampleRate;
       const endFrame = Math.round((this._context.currentTime + tailSeconds) * rate);
-      const forced: _Seam = {
-        next,
-        slot: spare,
-        endFrame,
-        started: false,
-        wake: null,
-        promotion: null,
-        nextAnchor: null,
-      };
+      const forced = new GaplessSeam(this._seamOwner, next, spare, endFrame);
       this._seam = forced;
-      void this._startSeam(forced);
+      void forced.start();
       return;
     }
     this._afterTail(tailSeconds, () => {
@@ -745,48 +662,18 @@ export class WebAudioEngine implements AudioEngine {
     const slot = this._current;
     const live = () => token === this._anchorToken && slot === this._current && this.playing;
     while (live()) {
-      const found = await this._readAnchor(slot, (context.currentTime + _anchorPatienceSeconds) * rate, live);
+      const found = await readAnchor(
+        context,
+        slot,
+        (context.currentTime + _anchorPatienceSeconds) * rate,
+        live,
+      );
       if (!live()) return;
       if (found) {
         this._anchor = { heardFrame: found.frame + Math.round(slot.delaySeconds * rate), exact: found.exact };
         this._armSeam();
         return;
       }
-    }
-  }
-
-  /**
-   * Reads `slot`'s element against the audio clock until the readings agree, the clock reaches
-   * `untilFrame` or `live()` turns false. Gives the best anchor found, null without readings.
-   */
-  private async _readAnchor(
-    slot: MediaSlot,
-    untilFrame: number,
-    live: () => boolean,
-  ): Promise<Anchor | null> {
-    const context = this._context;
-    const rate = context.sampleRate;
-    const estimator = new AnchorEstimator();
-    // The clock ends the wait even if timers come late.
-    const deadline = wakeAt(context, untilFrame / rate);
-    let past = false;
-    void deadline.done.then(() => {
-      past = true;
-    });
-    try {
-      while (live() && !past && context.currentTime * rate < untilFrame) {
-        // A suspended context stands still, and so do the elements it feeds.
-        await Promise.race([_readingPause(context.state === 'running' ? 4 : 250), deadline.done]);
-        if (!live()) return null;
-        if (slot.playing && !slot.element.seeking) {
-          estimator.add(context.currentTime * rate, slot.element.currentTime * rate);
-        }
-        const exact = estimator.exact();
-        if (exact) return exact;
-      }
-      return estimator.estimate();
-    } finally {
-      deadline.cancel();
     }
   }
 
@@ -903,98 +790,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 }
 
-export interface WebAudioEngineFactoryOptions {
-  /**
-   * The rate of the shared context. Most music is 44.1 kHz, and an element at the context's own
-   * rate lines up with the audio clock to the sample; the browser resamples for the device.
-   */
-  readonly sampleRate?: number;
-  /** 'playback' lets the device use large, power-saving buffers. */
-  readonly latencyHint?: AudioContextLatencyCategory | number;
-  /** Where a first user gesture resumes the context; the window by default. */
-  readonly gestureTarget?: EventTarget | null;
-}
-
-const _gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const;
-
-/** Makes engines that share one `AudioContext`, created on first use and resumed by a gesture. */
-export class WebAudioEngineFactory implements AudioEngineFactory {
-  private readonly _options: WebAudioEngineFactoryOptions;
-  private _context: AudioContext | null = null;
-  private _output: GainNode | null = null;
-  private _gestureTarget: EventTarget | null = null;
-
-  constructor(options: WebAudioEngineFactoryOptions = {}) {
-    this._options = options;
-  }
-
-  get context(): AudioContext {
-    if (!this._context) {
-      this._context = new AudioContext({
-        sampleRate: this._options.sampleRate ?? 44100,
-        latencyHint: this._options.latencyHint ?? 'playback',
-      });
-      this._output = this._context.createGain();
-      this._output.connect(this._context.destination);
-      this._listenForGesture();
-    }
-    return this._context;
-  }
-
-  /** Where every engine's sound goes before the device; a meter may listen here. */
-  get output(): AudioNode {
-    void this.context;
-    return this._output!;
-  }
-
-  create(): WebAudioEngine {
-    return new WebAudioEngine(this.context, this.output);
-  }
-
-  resume(): Promise<void> {
-    return this.context.resume();
-  }
-
-  private _listenForGesture(): void {
-    const target =
-      this._options.gestureTarget === undefined
-        ? typeof window === 'undefined'
-          ? null
-          : window
-        : this._options.gestureTarget;
-    if (!target) return;
-    this._gestureTarget = target;
-    for (const name of _gestureEvents) target.addEventListener(name, this._onGesture, { capture: true });
-  }
-
-  // Autoplay rules let a context start only from a user's gesture; the first one starts it.
-  private readonly _onGesture = (): void => {
-    const context = this._context;
-    if (!context) return;
-    void context.resume().then(
-      () => {
-        if (context.state !== 'running' || !this._gestureTarget) return;
-        for (const name of _gestureEvents) {
-          this._gestureTarget.removeEventListener(name, this._onGesture, { capture: true });
-        }
-        this._gestureTarget = null;
-      },
-      () => undefined,
-    );
-  };
-}
-
-// Readings taken at a timer's random moments mostly catch both clocks at rest on the same render;
-// right after a render callback (an audio-clock wake-up) they rarely do.
-function _readingPause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function _mediaUrl(item: AudioItem): string | null {
   const song = parseSongContentUri(item.uri);
   return song ? songMediaPath(song.volume, song.id) : null;
-}
-
-function _isIndex(value: number, length: number): boolean {
-  return Number.isInteger(value) && value >= 0 && value < length;
 }

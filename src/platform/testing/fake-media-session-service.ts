@@ -6,7 +6,7 @@ import {
   type MediaSessionHandler,
   type MediaSessionPublisher,
   type MediaSessionService,
-} from './media-session-service';
+} from '../media-session-service';
 
 /** A session that shows nothing and records every value published to it, for tests. */
 export class FakeMediaSessionPublisher implements MediaSessionPublisher {

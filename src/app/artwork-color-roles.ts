@@ -5,9 +5,9 @@ import {
   type DerivedColorRole,
   type DerivedColorScheme,
   derivedColorRoles,
-} from '../app/aurvel-theme';
-import { colorFromArgb } from '../app/theme-color';
-import { type ThemeCssVariables, themeCssVariables } from '../app/theme-css';
+} from './aurvel-theme';
+import { colorFromArgb } from './theme-color';
+import { type ThemeCssVariables, themeCssVariables } from './theme-css';
 
 /** Each derived colour role as 32-bit ARGB: what the artwork worker sends back. */
 export type ArtworkColorRoles = { readonly [role in DerivedColorRole]: number };

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildAurvelTheme, derivedColorRoles } from '../app/aurvel-theme';
-import { colorToHex } from '../app/theme-color';
 import {
   artworkColorRoles,
   artworkDerivedScheme,
   artworkSourceColor,
   themeVariablesWithDerived,
-} from './artwork-colors-roles';
+} from './artwork-color-roles';
+import { buildAurvelTheme, derivedColorRoles } from './aurvel-theme';
+import { colorToHex } from './theme-color';
 
 /** RGBA bytes of `count` pixels of each colour in turn. */
 function _image(...runs: [rgba: [number, number, number, number], count: number][]): Uint8ClampedArray {

@@ -1,4 +1,4 @@
-import type { Microseconds } from '../core/units';
+import type { Microseconds } from '../../core/units';
 import {
   type AudioEngine,
   AudioEngineError,
@@ -9,7 +9,14 @@ import {
   type EqualizerParameters,
   type PlaybackPhase,
   type RepeatMode,
-} from './audio-engine';
+} from '../audio-engine';
+import {
+  followingIndex,
+  ledBy,
+  type PlaySequence,
+  sequenceAfterMove,
+  sequenceAfterRemoval,
+} from '../play-order';
 
 /** The engine calls that complete later; each can be made to fail or to wait for the test. */
 export type ScriptedMethod =
@@ -47,6 +54,12 @@ export interface ScriptedAudioEngineOptions {
   readonly shuffleOrder?: (count: number) => readonly number[];
   /** The playing time the engine finds in an item; unknown (null) unless given. */
   readonly durationOf?: (item: AudioItem) => Microseconds | null;
+  /**
+   * Items that cannot be played: as the first item of `loadList` they make it fail; reached later
+   * (played on to, sought, or next after a removal) they are reported through `onError`, which
+   * clears the playing flag and leaves the phase `idle` at that item.
+   */
+  readonly unplayable?: (item: AudioItem) => boolean;
 }
 
 const _reversed = (count: number): number[] => Array.from({ length: count }, (_, at) => count - 1 - at);
@@ -106,6 +119,7 @@ export class ScriptedAudioEngine implements AudioEngine {
   private _loads = 0;
   private readonly _makeOrder: (count: number) => readonly number[];
   private readonly _durationOf: (item: AudioItem) => Microseconds | null;
+  private readonly _unplayable: (item: AudioItem) => boolean;
   private readonly _listeners: AudioEngineListener[] = [];
   private readonly _failures = new Map<ScriptedMethod, Error[]>();
   private readonly _holds = new Map<ScriptedMethod, _Hold[]>();
@@ -114,6 +128,7 @@ export class ScriptedAudioEngine implements AudioEngine {
   constructor(options: ScriptedAudioEngineOptions = {}) {
     this._makeOrder = options.shuffleOrder ?? _reversed;
     this._durationOf = options.durationOf ?? (() => null);
+    this._unplayable = options.unplayable ?? (() => false);
     this.equalizer = new ScriptedEqualizer();
   }
 
@@ -164,13 +179,14 @@ export class ScriptedAudioEngine implements AudioEngine {
     let completed = false;
     while (!completed && this.duration !== null && position >= this.duration) {
       const overflow = position - this.duration;
-      const next = this._following();
+      const next = followingIndex(this.playOrder, this.currentIndex, this.repeatMode);
       if (next === null) {
         position = this.duration;
         completed = true;
         this._setPhase('completed');
       } else {
         this._moveToItem(next);
+        if (!this.playing) return;
         position = overflow;
       }
     }
@@ -201,6 +217,9 @@ export class ScriptedAudioEngine implements AudioEngine {
       if (load !== this._loads) throw new AudioEngineError('replaced by a later load');
       if (items.length > 0 && (initialIndex < 0 || initialIndex >= items.length)) {
         throw new AudioEngineError('initial index out of range');
+      }
+      if (items.length > 0 && this._unplayable(items[initialIndex]!)) {
+        throw new AudioEngineError(`${items[initialIndex]!.uri} cannot be played`);
       }
       this.items = Object.freeze([...items]);
       this._shuffleOrder = this._checkedOrder(items.length);
@@ -266,10 +285,7 @@ export class ScriptedAudioEngine implements AudioEngine {
   reshuffle(): Promise<void> {
     return this._call('reshuffle', [], () => {
       if (this.items.length === 0) return;
-      const order = [...this._checkedOrder(this.items.length)];
-      const current = this.currentIndex ?? 0;
-      order.splice(order.indexOf(current), 1);
-      this._shuffleOrder = Object.freeze([current, ...order]);
+      this._shuffleOrder = Object.freeze(ledBy(this._checkedOrder(this.items.length), this.currentIndex));
       this._emit((listener) => listener.onSequenceChanged?.());
     });
   }
@@ -290,29 +306,24 @@ export class ScriptedAudioEngine implements AudioEngine {
 
   moveItem(from: number, to: number): Promise<void> {
     return this._call('moveItem', [from, to], () => {
-      const count = this.items.length;
-      if (from < 0 || from >= count || to < 0 || to >= count) throw new AudioEngineError('move out of range');
-      const order = Array.from({ length: count }, (_, at) => at);
-      order.splice(to, 0, ...order.splice(from, 1));
-      // order[newIndex] = oldIndex; the shuffle order and the current index follow their items.
-      const newIndexOf = new Map(order.map((old, at) => [old, at]));
-      this._reindex(order, (old) => newIndexOf.get(old)!);
+      const moved = sequenceAfterMove(this._sequence(), from, to);
+      const items = [...this.items];
+      items.splice(to, 0, ...items.splice(from, 1));
+      this.items = Object.freeze(items);
+      this._shuffleOrder = Object.freeze(moved.shuffleOrder);
+      const changed = moved.currentIndex !== this.currentIndex;
+      this.currentIndex = moved.currentIndex;
+      this._emit((listener) => listener.onSequenceChanged?.());
+      if (changed) this._emit((listener) => listener.onCurrentIndexChanged?.());
     });
   }
 
   removeItem(index: number): Promise<void> {
-    return this._call('removeItem', [index], () => {
-      if (index < 0 || index >= this.items.length) throw new AudioEngineError('remove out of range');
-      this._removeRange(index, index + 1);
-    });
+    return this._call('removeItem', [index], () => this._removeRange(index, index + 1));
   }
 
   removeItems(start: number, end: number): Promise<void> {
-    return this._call('removeItems', [start, end], () => {
-      if (start < 0 || end > this.items.length || start > end)
-        throw new AudioEngineError('remove out of range');
-      this._removeRange(start, end);
-    });
+    return this._call('removeItems', [start, end], () => this._removeRange(start, end));
   }
 
   addListener(listener: AudioEngineListener): () => void {
@@ -350,16 +361,6 @@ export class ScriptedAudioEngine implements AudioEngine {
     return Object.freeze([...order]);
   }
 
-  // The item after the current one when the current one ends, or null when the list completes.
-  private _following(): number | null {
-    const current = this.currentIndex!;
-    if (this.repeatMode === 'one') return current;
-    const order = this.playOrder;
-    const at = order.indexOf(current);
-    if (at + 1 < order.length) return order[at + 1]!;
-    return this.repeatMode === 'all' ? order[0]! : null;
-  }
-
   private _moveToItem(index: number): void {
     const changed = index !== this.currentIndex;
     this.currentIndex = index;
@@ -369,6 +370,13 @@ export class ScriptedAudioEngine implements AudioEngine {
     this.duration = duration;
     if (changed) this._emit((listener) => listener.onCurrentIndexChanged?.());
     if (durationChanged) this._emit((listener) => listener.onDurationChanged?.());
+    const item = this.items[index];
+    if (item !== undefined && this._unplayable(item)) {
+      this.playing = false;
+      this.phase = 'idle';
+      this._emit((listener) => listener.onStateChanged?.());
+      this.reportError(new AudioEngineError(`${item.uri} cannot be played`));
+    }
   }
 
   private _currentDuration(): Microseconds | null {
@@ -395,36 +403,48 @@ export class ScriptedAudioEngine implements AudioEngine {
   }
 
   private _removeRange(start: number, end: number): void {
-    const removed = end - start;
-    const kept = this.items.map((_, at) => at).filter((at) => at < start || at >= end);
-    const current = this.currentIndex;
-    let nextCurrent: number | null = null;
-    if (current !== null && kept.length > 0) {
-      if (current < start) nextCurrent = current;
-      else if (current >= end) nextCurrent = current - removed;
-      else nextCurrent = Math.min(start, kept.length - 1);
+    const removal = sequenceAfterRemoval(this._sequence(), start, end);
+    this.items = Object.freeze([...this.items.slice(0, start), ...this.items.slice(end)]);
+    this._shuffleOrder = Object.freeze(removal.shuffleOrder);
+    this._emit((listener) => listener.onSequenceChanged?.());
+    switch (removal.landing) {
+      case 'kept':
+        if (removal.currentIndex === this.currentIndex) return;
+        this.currentIndex = removal.currentIndex;
+        this._emit((listener) => listener.onCurrentIndexChanged?.());
+        return;
+      case 'next':
+        // Another item now, even where its index is the same.
+        this.currentIndex = null;
+        this._moveToItem(removal.currentIndex!);
+        return;
+      case 'ended':
+        this.currentIndex = null;
+        this._moveToItem(removal.currentIndex!);
+        this.position = this.duration ?? 0;
+        this._setPhase('completed');
+        return;
+      case 'none':
+        this.currentIndex = null;
+        this.position = 0;
+        this.duration = null;
+        this._emit((listener) => {
+          listener.onCurrentIndexChanged?.();
+          listener.onDurationChanged?.();
+        });
+        this._setPhase('idle');
+        return;
     }
-    const shift = (old: number) => (old < start ? old : old - removed);
-    this.items = Object.freeze(kept.map((old) => this.items[old]!));
-    this._shuffleOrder = Object.freeze(
-      this._shuffleOrder.filter((old) => old < start || old >= end).map(shift),
-    );
-    this._updateCurrent(nextCurrent);
-    this._emit((listener) => listener.onSequenceChanged?.());
   }
 
-  // `order[newIndex]` is the old index of the item now at `newIndex`.
-  private _reindex(order: readonly number[], newIndexOf: (old: number) => number): void {
-    this.items = Object.freeze(order.map((old) => this.items[old]!));
-    this._shuffleOrder = Object.freeze(this._shuffleOrder.map(newIndexOf));
-    this._updateCurrent(this.currentIndex === null ? null : newIndexOf(this.currentIndex));
-    this._emit((listener) => listener.onSequenceChanged?.());
-  }
-
-  private _updateCurrent(index: number | null): void {
-    if (index === this.currentIndex) return;
-    this.currentIndex = index;
-    this._emit((listener) => listener.onCurrentIndexChanged?.());
+  private _sequence(): PlaySequence {
+    return {
+      length: this.items.length,
+      shuffleOrder: this._shuffleOrder,
+      shuffle: this.shuffle,
+      currentIndex: this.currentIndex,
+      repeatMode: this.repeatMode,
+    };
   }
 
   private _emit(send: (listener: AudioEngineListener) => void): void {

@@ -1,5 +1,5 @@
-import { type ChannelValue, decodeChannelValue, encodeChannelValue } from './channel-codec';
-import { channelListResult, type MethodChannel, PlatformException } from './method-channel';
+import { type ChannelValue, decodeChannelValue, encodeChannelValue } from '../channel-codec';
+import { channelListResult, type MethodChannel, PlatformException } from '../method-channel';
 
 /** Answers one method; throw a `PlatformException` to script an error answer. */
 export type MethodHandler = (argument: ChannelValue) => ChannelValue | Promise<ChannelValue>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelCodecError } from './channel-codec';
+import { ChannelCodecError } from '../channel-codec';
+import { PlatformException } from '../method-channel';
 import { InMemoryMethodChannel } from './in-memory-method-channel';
-import { PlatformException } from './method-channel';
 
 describe('InMemoryMethodChannel', () => {
   it('answers through the scripted handlers and records every call as the wire carries it', async () => {
