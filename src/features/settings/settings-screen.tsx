@@ -16,10 +16,6 @@ import {
   Button,
   Heading,
   Label,
-  Menu,
-  MenuItem,
-  MenuTrigger,
-  Popover,
   Slider,
   SliderOutput,
   SliderThumb,
@@ -29,6 +25,7 @@ import {
 import { GlassSurface } from '../../app/glass-surface';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
 import { type Navigation, useNavigation } from '../../ui/navigation';
+import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
 import { useListenable } from '../../ui/use-listenable';
 import type { MusicLibrarySource } from '../library/data/music-library-source';
 import type { PlaybackController } from '../playback/playback-controller';
@@ -175,9 +172,9 @@ function SettingsRow({ icon: Icon, leading, title, subtitle, onPress, isDisabled
       </span>
     </>
   );
-  if (onPress === undefined) return <div className={styles.row}>{content}</div>;
+  if (onPress === undefined) return <div className={styles.plainRow}>{content}</div>;
   return (
-    <Button className={`${styles.row} ${styles.pressable}`} onPress={onPress} isDisabled={isDisabled}>
+    <Button className={styles.row} onPress={onPress} isDisabled={isDisabled}>
       {content}
     </Button>
   );
@@ -191,7 +188,7 @@ function PlaybackRows({ playback }: { readonly playback: PlaybackController }) {
   return (
     <>
       <Switch
-        className={`${styles.row} ${styles.pressable}`}
+        className={styles.row}
         isSelected={playback.shuffleEnabled}
         onChange={() => void playback.toggleShuffle()}
         aria-describedby={subtitleId}
@@ -258,35 +255,35 @@ function SleepTimerMenu({ timer }: { readonly timer: SleepTimer }) {
   const choice = timer.choice;
   useTicking(choice !== 'off');
   return (
-    <MenuTrigger>
-      <Button className={`${styles.row} ${styles.pressable}`}>
-        <span className={styles.leading} aria-hidden>
-          <Timer size={24} />
-        </span>
-        <span className={styles.texts}>
-          <span className={styles.title}>Sleep timer</span>
-          <span className={styles.subtitle}>{sleepTimerStatus(choice, timer.remainingUs)}</span>
-        </span>
-      </Button>
-      <Popover className={styles.popover} placement="bottom end">
-        <Menu
-          className={styles.menu}
-          aria-label="Sleep timer"
-          selectionMode="single"
-          selectedKeys={[String(choice)]}
-          onAction={(key) => {
-            const picked = sleepTimerChoices.find((entry) => String(entry) === key);
-            if (picked !== undefined) timer.set(picked);
-          }}
-        >
-          {sleepTimerChoices.map((entry: SleepTimerChoice) => (
-            <MenuItem key={String(entry)} id={String(entry)} className={styles.menuItem}>
-              {sleepTimerChoiceLabel(entry)}
-            </MenuItem>
-          ))}
-        </Menu>
-      </Popover>
-    </MenuTrigger>
+    <PopupMenu
+      tooltip="Sleep timer"
+      buttonClassName={styles.row}
+      button={
+        <>
+          <span className={styles.leading} aria-hidden>
+            <Timer size={24} />
+          </span>
+          <span className={styles.texts}>
+            <span className={styles.title}>Sleep timer</span>
+            <span className={styles.subtitle}>{sleepTimerStatus(choice, timer.remainingUs)}</span>
+          </span>
+        </>
+      }
+    >
+      <PopupMenuItems<string>
+        selected={String(choice)}
+        onSelect={(key) => {
+          const picked = sleepTimerChoices.find((entry) => String(entry) === key);
+          if (picked !== undefined) timer.set(picked);
+        }}
+      >
+        {sleepTimerChoices.map((entry: SleepTimerChoice) => (
+          <PopupMenuItem key={String(entry)} id={String(entry)}>
+            {sleepTimerChoiceLabel(entry)}
+          </PopupMenuItem>
+        ))}
+      </PopupMenuItems>
+    </PopupMenu>
   );
 }
 
