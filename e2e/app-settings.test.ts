@@ -7,6 +7,7 @@ import {
   phoneViewport,
   setUpAppTest,
   startAppHost,
+  topPage,
   waitForHome,
 } from './app-support';
 import { waitForVisible } from './browser';
@@ -210,6 +211,21 @@ describe('playback settings', () => {
     await _reloadSettings();
     await waitForVisible(page.getByRole('group', { name: 'Crossfade' }).getByText('7 seconds').first());
     expect(await page.getByRole('slider', { name: 'Crossfade' }).inputValue()).toBe('7');
+  });
+});
+
+describe('the pages the settings open', () => {
+  it.each([
+    ['Sound', 'Sound'],
+    ['Player Studio', 'Player Studio'],
+    ['Appearance', 'Player Studio'],
+  ])('"%s" opens the %s page, and Back returns to the settings', async (row, title) => {
+    await _openWithSettings();
+    await _row(row).click();
+    await waitForVisible(topPage(page).getByRole('heading', { level: 1, name: title, exact: true }));
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForVisible(_row(row));
+    expect(await page.locator('#root > [tabindex="-1"]').count()).toBe(0);
   });
 });
 

@@ -78,8 +78,13 @@ function AccentColorDialog({
 
   const save = (): void => {
     const parsed = _parseHex(hex);
-    if (parsed === undefined) setError(hexErrorText);
-    else close(parsed);
+    if (parsed !== undefined) {
+      close(parsed);
+      return;
+    }
+    setError(hexErrorText);
+    // Back to the text to mend, where a screen reader also reads the error out.
+    field.current?.focus();
   };
 
   const preview = cssColor(argbFromHsv({ ...hsv, alpha: 1 }));
@@ -221,7 +226,7 @@ function HueWheel({
         <div className={styles.whiteCentre} />
         <div className={styles.darkness} style={{ opacity: 1 - hsv.v }} />
       </div>
-      <svg className={styles.marker} width={_wheelSize} height={_wheelSize} aria-hidden>
+      <svg className={styles.marker} viewBox={`0 0 ${_wheelSize} ${_wheelSize}`} aria-hidden>
         <circle cx={marker.x} cy={marker.y} r={9} fill="none" stroke="#ffffff" strokeWidth={3} />
         <circle cx={marker.x} cy={marker.y} r={5} fill={color} />
       </svg>
