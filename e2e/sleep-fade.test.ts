@@ -48,14 +48,19 @@ describe('"End of current song" with a crossfade', () => {
       [songs, Object.values(_tones)] as const,
     );
     // Paused once the main player has taken the second song over, back at its start.
-    await page.waitForFunction(
-      () => {
-        const s = window.audioPage!.crossfade.snapshot();
-        return s.currentIndex === 1 && !s.playing && !s.fade.playing && s.main.volume === 1;
-      },
-      undefined,
-      { timeout: 25_000, polling: 50 },
-    );
+    await page
+      .waitForFunction(
+        () => {
+          const s = window.audioPage!.crossfade.snapshot();
+          return s.currentIndex === 1 && !s.playing && !s.fade.playing && s.main.volume === 1;
+        },
+        undefined,
+        { timeout: 25_000, polling: 50 },
+      )
+      .catch(async (error: unknown) => {
+        const now = await page.evaluate(() => window.audioPage!.crossfade.snapshot());
+        throw new Error(`Not paused on the next song: ${JSON.stringify(now)}`, { cause: error });
+      });
     const paused = await page.evaluate(() => window.audioPage!.crossfade.snapshot());
     expect(paused.main.positionUs).toBe(0);
     await page.waitForTimeout(400);

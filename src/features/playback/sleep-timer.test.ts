@@ -127,6 +127,21 @@ describe('end of the current song', () => {
     expect(timer.choice).toBe('off');
   });
 
+  it('is back at full level once paused, even while the rewind is still on its way', async () => {
+    const fixture = await _playing([60, 60]);
+    const { timer, controller, player } = fixture;
+    player.setPosition(_s(55));
+    timer.set('endOfSong');
+    const rewind = player.hold('seek');
+    await _elapse(fixture, 5_100);
+    expect(rewind.called).toBe(true);
+    expect(controller.playing).toBe(false);
+    expect(player.volume).toBe(1);
+    rewind.release();
+    await settle();
+    expect(player.position).toBe(0);
+  });
+
   it('waits for the end of the new song when the user skips to it', async () => {
     const fixture = await _playing([60, 60, 60]);
     const { timer, controller, player, songs } = fixture;

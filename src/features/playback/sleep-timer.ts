@@ -141,8 +141,10 @@ export class SleepTimer extends Listenable {
     const playback = this._playback;
     playback.setOutputLevel(0);
     await playback.pause();
-    if (rewind) await playback.seek(0);
+    // Full level again once nothing sounds, before the rewind: a slow seek must not leave the
+    // next play silent.
     playback.setOutputLevel(1);
+    if (rewind) await playback.seek(0);
   }
 
   // Ends the running timer; the choice and the level are the caller's to set.

@@ -26,7 +26,7 @@ import { GlassSurface } from '../../app/glass-surface';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
 import { type Navigation, useNavigation } from '../../ui/navigation';
 import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
-import { useListenable } from '../../ui/use-listenable';
+import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
 import type { MusicLibrarySource } from '../library/data/music-library-source';
 import type { PlaybackController } from '../playback/playback-controller';
 import { type SleepTimer, type SleepTimerChoice, sleepTimerChoices } from '../playback/sleep-timer';
@@ -180,16 +180,29 @@ function SettingsRow({ icon: Icon, leading, title, subtitle, onPress, isDisabled
   );
 }
 
-/** Shuffle, repeat and crossfade, rebuilt on every notification of the playback controller. */
+const _playbackOptions = (playback: PlaybackController) => ({
+  shuffle: playback.shuffleEnabled,
+  repeat: playback.repeatMode,
+  crossfadeSeconds: playback.crossfadeSeconds,
+});
+
+/**
+ * Shuffle, repeat and crossfade, as the playback controller has them. Only their changes rebuild
+ * the rows, not the position updates that arrive many times a second.
+ */
 function PlaybackRows({ playback }: { readonly playback: PlaybackController }) {
-  useListenable(playback);
+  const { shuffle, repeat, crossfadeSeconds } = useListenableSelector(
+    playback,
+    _playbackOptions,
+    shallowEqual,
+  );
   const subtitleId = useId();
-  const crossfade = crossfadeLabel(playback.crossfadeSeconds);
+  const crossfade = crossfadeLabel(crossfadeSeconds);
   return (
     <>
       <Switch
         className={styles.row}
-        isSelected={playback.shuffleEnabled}
+        isSelected={shuffle}
         onChange={() => void playback.toggleShuffle()}
         aria-describedby={subtitleId}
       >
@@ -209,7 +222,7 @@ function PlaybackRows({ playback }: { readonly playback: PlaybackController }) {
       <SettingsRow
         icon={Repeat}
         title="Repeat"
-        subtitle={repeatLabels[playback.repeatMode]}
+        subtitle={repeatLabels[repeat]}
         onPress={() => void playback.cycleRepeat()}
       />
       <Slider
@@ -217,7 +230,7 @@ function PlaybackRows({ playback }: { readonly playback: PlaybackController }) {
         minValue={0}
         maxValue={12}
         step={1}
-        value={playback.crossfadeSeconds}
+        value={crossfadeSeconds}
         onChange={(value) => playback.setCrossfadeSeconds(Math.round(value))}
         formatOptions={{ style: 'unit', unit: 'second', unitDisplay: 'long' }}
       >
