@@ -107,6 +107,7 @@ function AccentColorDialog({
           minValue={0}
           maxValue={1}
           step={0.001}
+          formatOptions={{ style: 'percent' }}
           value={hsv.v}
           onChange={(value) => select({ ...hsv, v: value })}
         >
