@@ -12,16 +12,7 @@ import {
   Timer,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import {
-  Button,
-  Heading,
-  Label,
-  Slider,
-  SliderOutput,
-  SliderThumb,
-  SliderTrack,
-  Switch,
-} from 'react-aria-components';
+import { Button, Heading, Label, Slider, SliderThumb, SliderTrack, Switch } from 'react-aria-components';
 import { GlassSurface } from '../../app/glass-surface';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
 import { type Navigation, useNavigation } from '../../ui/navigation';
@@ -240,15 +231,21 @@ function PlaybackRows({ playback }: { readonly playback: PlaybackController }) {
             <Label className={styles.title}>Crossfade</Label>
             <span className={styles.subtitle}>{crossfade}</span>
           </span>
-          <SliderOutput className={styles.sliderValue} aria-hidden>
-            {crossfade}
-          </SliderOutput>
         </div>
         <SliderTrack className={styles.track}>
           {({ state }) => (
             <>
               <div className={styles.trackFill} style={{ width: `${state.getThumbPercent(0) * 100}%` }} />
-              <SliderThumb className={styles.thumb} />
+              <SliderThumb className={styles.thumb}>
+                {/* The value rides above the thumb while it is dragged. */}
+                {({ isDragging }) =>
+                  isDragging && (
+                    <span className={styles.valueBubble} aria-hidden>
+                      {crossfade}
+                    </span>
+                  )
+                }
+              </SliderThumb>
             </>
           )}
         </SliderTrack>
