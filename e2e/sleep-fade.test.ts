@@ -32,7 +32,7 @@ const _median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 describe('"End of current song" with a crossfade', () => {
-  it('fades the song out over its last 10 s, under the crossfade, and pauses in silence on the next song', async () => {
+  it('fades the song out over its last 10 s, under the crossfade, pauses in silence, and plays the next song at full level after', async () => {
     const songs = Object.keys(_tones).map((name) => ({
       uri: testPage.server.uris[name]!,
       title: name,
@@ -91,5 +91,14 @@ describe('"End of current song" with a crossfade', () => {
     }
     const late = [...first.slice(at(12.9)), ...second.slice(at(12.9))];
     expect(Math.max(...late)).toBeLessThan(0.1);
+
+    // Play again: the next song from its start, at full level.
+    await page.evaluate(() => window.audioPage!.crossfade.play());
+    await page.waitForTimeout(1_500);
+    const resumed = await page.evaluate(() => window.audioPage!.crossfade.snapshot());
+    expect(resumed).toMatchObject({ currentIndex: 1, playing: true });
+    expect(resumed.main.positionUs).toBeGreaterThan(800_000);
+    const heard: readonly LevelBlock[] = await page.evaluate(() => window.audioPage!.crossfade.levels());
+    for (const block of heard.slice(-5)) expect(block.amplitudes[1]! / _amplitude).toBeGreaterThan(0.9);
   });
 });

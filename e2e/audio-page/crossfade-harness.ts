@@ -64,6 +64,7 @@ export interface CrossfadeHarness {
   /** Makes the controller (once) and plays `songs` from the first with a crossfade of `seconds`. */
   start(songs: readonly HarnessSong[], seconds: number): Promise<void>;
   pause(): Promise<void>;
+  play(): Promise<void>;
   /** Seeks the playing song to `positionUs`, as the user would. */
   seek(positionUs: number): Promise<void>;
   /** Sets a sleep timer over the controller (one timer, made on first use). */
@@ -230,6 +231,7 @@ export async function createCrossfadeHarness(factory: WebAudioEngineFactory): Pr
       if (controller.errorMessage !== undefined) throw new Error(controller.errorMessage);
     },
     pause: () => controller!.pause(),
+    play: () => controller!.play(),
     seek: (positionUs) => controller!.seek(positionUs),
     sleep(choice) {
       sleepTimer ??= new SleepTimer(controller!);

@@ -127,7 +127,27 @@ describe('end of the current song', () => {
     expect(timer.choice).toBe('off');
   });
 
-  it('is back at full level once paused, even while the rewind is still on its way', async () => {
+  it('pauses ahead of a crossfade’s hand-over, which it cancels, and stands at the next song', async () => {
+    const fixture = await _playing([60, 60, 60]);
+    const { timer, controller, player, fade, songs } = fixture;
+    controller.setCrossfadeSeconds(3);
+    player.setPosition(_s(52));
+    await settle();
+    timer.set('endOfSong');
+    await _elapse(fixture, 6_000);
+    expect(fade.playing).toBe(true);
+    expect(fade.volume).toBeLessThan(0.1);
+    await _elapse(fixture, 1_700);
+    expect(controller.playing).toBe(false);
+    expect(fade.playing).toBe(false);
+    expect(controller.currentSong).toBe(songs[1]);
+    expect(player.position).toBe(0);
+    // The main player never took the next song over at the fade player's place.
+    expect(player.seeks).toEqual([{ position: 0, index: 1 }]);
+    expect(player.volume).toBe(1);
+  });
+
+  it('is back at full level once paused, even while the next seek is still on its way', async () => {
     const fixture = await _playing([60, 60]);
     const { timer, controller, player } = fixture;
     player.setPosition(_s(55));

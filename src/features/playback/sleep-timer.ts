@@ -18,6 +18,8 @@ export const sleepTimerChoices: readonly SleepTimerChoice[] = Object.freeze([
 
 /** Playback fades out over this much of the timer's end. */
 export const sleepFadeMs = 10_000;
+/** The end-of-song timer pauses this long before the song ends, where its fade reaches silence. */
+export const sleepEndLeadUs = 400 * microsecondsPerMillisecond;
 /** How often the fade's level is set while it runs. */
 export const sleepFadeTickMs = 100;
 // A song that gives way to another this close to its end has ended; further from it the user
@@ -102,7 +104,7 @@ export class SleepTimer extends Listenable {
       const left = (this._endsAtMs ?? 0) - Date.now();
       // Computed from the clock, so a tick that comes late (a busy or hidden page) lands right.
       if (left > 0) this._playback.setOutputLevel(_clampUnit(left / sleepFadeMs));
-      else void this._finish(false);
+      else void this._finish('none');
     };
     this._fadeTicks = setInterval(tick, sleepFadeTickMs);
     tick();
@@ -117,34 +119,46 @@ export class SleepTimer extends Listenable {
       (this._songKey !== undefined && song.key !== this._songKey) ||
       // Repeat one: the same song begins again.
       position + microsecondsPerSecond < this._lastPositionUs;
+    // Missed the last moments (a busy page): the next song has begun, or the same one again.
     if (ended && this._lastRemainingUs <= _naturalEndUs) {
-      void this._finish(true);
+      void this._finish('rewind');
       return;
     }
     if (playback.processingState === 'completed') {
-      void this._finish(false);
+      void this._finish('rewind');
       return;
     }
     if (song.key !== this._songKey) this._songKey = song.key;
     const remaining = Math.max(0, playback.duration - position);
     this._lastPositionUs = position;
     this._lastRemainingUs = remaining;
-    const level = _clampUnit(remaining / (sleepFadeMs * microsecondsPerMillisecond));
+    // Paused just before the end, while the player is still on the song: a crossfade's hand-over
+    // to the next song is then cancelled cleanly instead of being caught halfway.
+    if (playback.duration > 0 && remaining <= sleepEndLeadUs) {
+      void this._finish('advance');
+      return;
+    }
+    const level = _clampUnit((remaining - sleepEndLeadUs) / (sleepFadeMs * microsecondsPerMillisecond));
     if (level !== playback.outputLevel) playback.setOutputLevel(level);
   };
 
-  /** Pauses playback; `rewind` puts the song that has just begun back to its start. */
-  private async _finish(rewind: boolean): Promise<void> {
+  /**
+   * Pauses playback. `advance` then stands at the start of what would have played next (the same
+   * song under repeat one, the start of the last one at the end of the queue); `rewind` puts the
+   * song that has just begun back to its start.
+   */
+  private async _finish(then: 'none' | 'advance' | 'rewind'): Promise<void> {
     this._stop();
     this._choice = 'off';
     this.notifyListeners();
     const playback = this._playback;
     playback.setOutputLevel(0);
     await playback.pause();
-    // Full level again once nothing sounds, before the rewind: a slow seek must not leave the
-    // next play silent.
+    // Full level again once nothing sounds, before the seek: a slow seek must not leave the next
+    // play silent.
     playback.setOutputLevel(1);
-    if (rewind) await playback.seek(0);
+    if (then === 'advance' && playback.repeatMode !== 'one' && playback.hasNext) await playback.next();
+    else if (then !== 'none') await playback.seek(0);
   }
 
   // Ends the running timer; the choice and the level are the caller's to set.
