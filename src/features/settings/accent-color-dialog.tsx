@@ -61,7 +61,7 @@ function AccentColorDialog({
     if (input && document.activeElement === input) input.setSelectionRange(hex.length, hex.length);
   }, [hex]);
 
-  const select = (next: HsvColor): void => {
+  const _select = (next: HsvColor): void => {
     setHsv(next);
     setError(undefined);
     setHex(_hexLabel(argbFromHsv(next)));
@@ -76,7 +76,7 @@ function AccentColorDialog({
     setError(undefined);
   };
 
-  const save = (): void => {
+  const _save = (): void => {
     const parsed = _parseHex(hex);
     if (parsed !== undefined) {
       close(parsed);
@@ -101,7 +101,7 @@ function AccentColorDialog({
             Left and right arrows change the hue, up and down arrows the saturation.
           </span>
         </p>
-        <HueWheel hsv={hsv} onChange={select} describedBy={hintId} />
+        <HueWheel hsv={hsv} onChange={_select} describedBy={hintId} />
         <Slider
           className={styles.brightness}
           minValue={0}
@@ -109,7 +109,7 @@ function AccentColorDialog({
           step={0.001}
           formatOptions={{ style: 'percent' }}
           value={hsv.v}
-          onChange={(value) => select({ ...hsv, v: value })}
+          onChange={(value) => _select({ ...hsv, v: value })}
         >
           <Label className={styles.label}>Brightness</Label>
           <SliderTrack className={styles.track}>
@@ -131,7 +131,7 @@ function AccentColorDialog({
             isInvalid={error !== undefined}
             onKeyDown={(event) => {
               // React Aria stops every key here unless told otherwise; Escape must reach the dialog.
-              if (event.key === 'Enter') save();
+              if (event.key === 'Enter') _save();
               else event.continuePropagation();
             }}
           >
@@ -147,7 +147,7 @@ function AccentColorDialog({
             <FieldError className={styles.error}>{error}</FieldError>
           </TextField>
         </div>
-        <Button className={styles.textButton} onPress={() => select(hsvFromArgb(defaultAccentColorValue))}>
+        <Button className={styles.textButton} onPress={() => _select(hsvFromArgb(defaultAccentColorValue))}>
           Use default orange
         </Button>
       </div>
@@ -155,7 +155,7 @@ function AccentColorDialog({
         <Button className={styles.textButton} onPress={() => close()}>
           Cancel
         </Button>
-        <Button className={styles.filled} onPress={save}>
+        <Button className={styles.filled} onPress={_save}>
           Save
         </Button>
       </div>
@@ -179,7 +179,7 @@ function HueWheel({
 }) {
   const box = useRef<HTMLDivElement>(null);
 
-  const update = (event: PointerEvent<HTMLDivElement>): void => {
+  const _update = (event: PointerEvent<HTMLDivElement>): void => {
     const rect = box.current!.getBoundingClientRect();
     const { h, s } = wheelSelection(
       event.clientX - rect.left,
@@ -216,10 +216,10 @@ function HueWheel({
         if (event.button !== 0) return;
         event.currentTarget.setPointerCapture(event.pointerId);
         event.currentTarget.focus({ preventScroll: true });
-        update(event);
+        _update(event);
       }}
       onPointerMove={(event) => {
-        if (event.currentTarget.hasPointerCapture(event.pointerId)) update(event);
+        if (event.currentTarget.hasPointerCapture(event.pointerId)) _update(event);
       }}
       onKeyDown={onKeyDown}
     >

@@ -61,7 +61,7 @@ export function SettingsScreen({ source, onRescan, playback, lifecycle }: Settin
 
   useEffect(() => {
     let shown = true;
-    const checkPermission = async (): Promise<void> => {
+    const _checkPermission = async (): Promise<void> => {
       let allowed = false;
       try {
         allowed = await latest.current.source.hasAudioAccess();
@@ -73,11 +73,11 @@ export function SettingsScreen({ source, onRescan, playback, lifecycle }: Settin
     const onLifecycle = (state: AppLifecycleState): void => {
       if (state !== 'resumed' || !returning.current) return;
       returning.current = false;
-      void checkPermission();
+      void _checkPermission();
       void latest.current.onRescan();
     };
     lifecycle.addObserver(onLifecycle);
-    void checkPermission();
+    void _checkPermission();
     return () => {
       shown = false;
       lifecycle.removeObserver(onLifecycle);
