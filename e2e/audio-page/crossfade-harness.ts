@@ -4,6 +4,7 @@
 
 import { Song } from '../../src/features/library/domain/song';
 import { PlaybackController } from '../../src/features/playback/playback-controller';
+import { SleepTimer, type SleepTimerChoice } from '../../src/features/playback/sleep-timer';
 import type { AudioEngineFactory } from '../../src/platform/audio-engine';
 import { parseSongContentUri } from '../../src/platform/media-library-contract';
 import type { WebAudioEngine } from '../../src/platform/web/audio/web-audio-engine';
@@ -63,6 +64,11 @@ export interface CrossfadeHarness {
   /** Makes the controller (once) and plays `songs` from the first with a crossfade of `seconds`. */
   start(songs: readonly HarnessSong[], seconds: number): Promise<void>;
   pause(): Promise<void>;
+  play(): Promise<void>;
+  /** Seeks the playing song to `positionUs`, as the user would. */
+  seek(positionUs: number): Promise<void>;
+  /** Sets a sleep timer over the controller (one timer, made on first use). */
+  sleep(choice: SleepTimerChoice): void;
   snapshot(): ControllerSnapshot;
   /** Takes a snapshot every `intervalMs` from now on, dropping earlier ones. */
   watch(intervalMs: number): void;
@@ -196,6 +202,7 @@ export async function createCrossfadeHarness(factory: WebAudioEngineFactory): Pr
     },
   };
   let controller: PlaybackController | null = null;
+  let sleepTimer: SleepTimer | undefined;
   let watch: ReturnType<typeof setInterval> | undefined;
   let watched: ControllerSnapshot[] = [];
   let busy: ReturnType<typeof setInterval> | undefined;
@@ -224,6 +231,12 @@ export async function createCrossfadeHarness(factory: WebAudioEngineFactory): Pr
       if (controller.errorMessage !== undefined) throw new Error(controller.errorMessage);
     },
     pause: () => controller!.pause(),
+    play: () => controller!.play(),
+    seek: (positionUs) => controller!.seek(positionUs),
+    sleep(choice) {
+      sleepTimer ??= new SleepTimer(controller!);
+      sleepTimer.set(choice);
+    },
     snapshot,
     watch(intervalMs) {
       clearInterval(watch);
