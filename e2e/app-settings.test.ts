@@ -302,7 +302,10 @@ describe('music access', () => {
 
     // Granted elsewhere, not through the row: coming back checks nothing.
     let settings = await _session.context.newPage();
-    await settings.goto(new URL('/platform/settings', host.url).href);
+    // The settings page takes the printed address's key, as "Open app settings" hands it over.
+    const address = new URL(host.url);
+    address.pathname = '/platform/settings';
+    await settings.goto(address.href);
     await settings.getByRole('button', { name: 'Allow access' }).click();
     await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
     await settings.close();
