@@ -31,7 +31,7 @@ function _song(id: number, random: () => number, title = `Song ${id} of the nigh
   return new Song({
     id,
     volume: 'external_primary',
-    uri: new URL(`content://media/external_primary/audio/media/${id}`),
+    uri: `content://media/external_primary/audio/media/${id}`,
     title,
     artist: random() < 0.05 ? undefined : `Artist ${Math.floor(random() * 2_000)}`,
     album: random() < 0.05 ? undefined : `Album ${Math.floor(random() * 5_000)}`,

@@ -87,8 +87,8 @@ class _PictureSource implements MusicLibrarySource {
   requestAudioAccess = async (): Promise<boolean> => true;
   openAppSettings = async (): Promise<void> => {};
 
-  async loadArtwork(uri: URL): Promise<Uint8Array | null> {
-    return this._withArtwork.has(uri.href) ? this._picture : null;
+  async loadArtwork(uri: string): Promise<Uint8Array | null> {
+    return this._withArtwork.has(uri) ? this._picture : null;
   }
 }
 
@@ -193,12 +193,12 @@ async function _start(): Promise<void> {
           duration: ms * 1000,
         }),
       );
-      const durations = new Map(songs.map((song) => [song.uri.href, song.duration]));
+      const durations = new Map(songs.map((song) => [song.uri, song.duration]));
       player = new ScriptedAudioEngine({ durationOf: (item) => durations.get(item.uri) ?? null });
       playback = new PlaybackController(player);
       collections = new CollectionsController(_memoryCollections);
       await collections.initialize();
-      const artworkUris = new Set(withArtwork.map((id) => songs[id - 1]!.uri.href));
+      const artworkUris = new Set(withArtwork.map((id) => songs[id - 1]!.uri));
       cache = new ArtworkCache(new _PictureSource(artworkUris, picture));
       studio = null;
       if (studioFields !== null) {

@@ -1,6 +1,7 @@
 import { microsecondsPerMillisecond } from '../../core/units';
 import type { SqliteDatabaseFactory } from '../../platform/sqlite-database';
 import { Song } from '../library/domain/song';
+import { normalizedUri } from '../library/domain/song-uri';
 import {
   isJsonObject,
   type JsonObject,
@@ -83,7 +84,7 @@ function _decodeSnapshot(value: unknown): Song | undefined {
   ) {
     return undefined;
   }
-  const parsedUri = _parseUri(uri);
+  const parsedUri = normalizedUri(uri);
   if (parsedUri === undefined) return undefined;
   return new Song({
     id: id as number,
@@ -124,12 +125,4 @@ function _strings(value: unknown, member: string): string[] {
 
 function _isOptionalText(value: unknown): value is string | null {
   return value === null || typeof value === 'string';
-}
-
-function _parseUri(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
 }

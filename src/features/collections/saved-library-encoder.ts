@@ -148,7 +148,7 @@ function _encodeSnapshot(song: Song): string {
   return JSON.stringify({
     id: song.id,
     volume: song.volume,
-    uri: song.uri.href,
+    uri: song.uri,
     title: song.title,
     artist: song.artist ?? null,
     album: song.album ?? null,

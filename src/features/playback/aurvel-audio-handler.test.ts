@@ -24,7 +24,7 @@ import {
 import { PlaybackSession } from './playback-session';
 import { settle } from './testing/playback-fixture';
 
-type _Artwork = (uri: URL) => Promise<Uint8Array | null>;
+type _Artwork = (uri: string) => Promise<Uint8Array | null>;
 
 const _songs = [
   testSong(1, { artist: 'Ada', album: 'First light' }),
@@ -39,7 +39,7 @@ const _bytes = (id: number) => new Uint8Array([0xff, 0xd8, id, 0xff, 0xd9]);
 /** A handler over scripted engines; the engine finds each song's stored playing time unless told. */
 function _handler(options: { artwork?: _Artwork; engineDurations?: Map<string, Microseconds> } = {}) {
   const artwork = options.artwork ?? (async () => null);
-  const byUri = options.engineDurations ?? new Map(_songs.map((song) => [song.uri.href, song.duration]));
+  const byUri = options.engineDurations ?? new Map(_songs.map((song) => [song.uri, song.duration]));
   const engines: ScriptedAudioEngine[] = [];
   const session = new FakeMediaSessionPublisher();
   const directories = new InMemoryDirectories();
@@ -50,7 +50,7 @@ function _handler(options: { artwork?: _Artwork; engineDurations?: Map<string, M
     requestAudioAccess: () => Promise.reject(new Error('not used')),
     openAppSettings: () => Promise.reject(new Error('not used')),
     loadArtwork: (uri) => {
-      artworkAsked.push(uri.href);
+      artworkAsked.push(uri);
       return artwork(uri);
     },
   };
@@ -201,8 +201,8 @@ describe('the published queue', () => {
 
 describe('the published media item', () => {
   it('is the current song, with the playing time the engine found for it', async () => {
-    const engineDurations = new Map(_songs.map((song) => [song.uri.href, song.duration]));
-    engineDurations.set(_songs[1]!.uri.href, 200_000_000);
+    const engineDurations = new Map(_songs.map((song) => [song.uri, song.duration]));
+    engineDurations.set(_songs[1]!.uri, 200_000_000);
     const { controller, session } = _handler({ engineDurations });
     await controller.startCollection(_songs, _songs[1]!);
 
@@ -463,7 +463,7 @@ describe('artwork', () => {
   const withArtFor =
     (...ids: number[]): _Artwork =>
     async (uri) => {
-      const song = _songs.find((candidate) => candidate.uri.href === uri.href)!;
+      const song = _songs.find((candidate) => candidate.uri === uri)!;
       return ids.includes(song.id) ? _bytes(song.id) : null;
     };
 
@@ -493,7 +493,7 @@ describe('artwork', () => {
     await controller.jumpTo(0);
     await settle();
 
-    expect(artworkAsked).toEqual([_songs[0]!.uri.href, _songs[1]!.uri.href, _songs[2]!.uri.href]);
+    expect(artworkAsked).toEqual([_songs[0]!.uri, _songs[1]!.uri, _songs[2]!.uri]);
     expect(directories.operations.filter((op) => op.operation === 'createUniqueDirectory')).toHaveLength(1);
     expect([...directories.files.keys()]).toEqual([path, `${folder}/external_primary_3.jpg`]);
     // Known artwork goes out with the item at once.
@@ -504,9 +504,7 @@ describe('artwork', () => {
     let answer!: (bytes: Uint8Array) => void;
     const { controller, session, artworkAsked } = _handler({
       artwork: (uri) =>
-        uri.href === _songs[0]!.uri.href
-          ? new Promise((resolve) => (answer = resolve))
-          : Promise.resolve(null),
+        uri === _songs[0]!.uri ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(null),
     });
     await controller.startCollection(_songs, _songs[0]!);
     await controller.next();
@@ -515,7 +513,7 @@ describe('artwork', () => {
     answer(_bytes(1));
     await settle();
 
-    expect(artworkAsked.filter((href) => href === _songs[0]!.uri.href)).toHaveLength(1);
+    expect(artworkAsked.filter((href) => href === _songs[0]!.uri)).toHaveLength(1);
     // It came after its song was left: only the queue takes it.
     expect(session.mediaItem).toMatchObject({ id: _songs[1]!.key, artworkUri: undefined });
     expect(session.queue[0]!.artworkUri).toMatch(/external_primary_1\.jpg$/);

@@ -47,7 +47,7 @@ describe('startCollection', () => {
     await started;
 
     expect(player.callsOf('loadList')).toEqual([
-      [[0, 2, 3].map((at) => ({ uri: songs[at]!.uri.href, tag: songs[at]!.key })), 1],
+      [[0, 2, 3].map((at) => ({ uri: songs[at]!.uri, tag: songs[at]!.key })), 1],
     ]);
     expect(seen.at(0)).toEqual([true, 3]);
     expect(seen.at(-1)).toEqual([false, 3]);

@@ -28,7 +28,7 @@ export const restartThresholdUs = 3 * microsecondsPerSecond;
 const _nextRepeat: Readonly<Record<RepeatMode, RepeatMode>> = { off: 'all', all: 'one', one: 'off' };
 const _emptyQueue: readonly Song[] = Object.freeze([]);
 
-const _itemOf = (song: Song): AudioItem => ({ uri: song.uri.href, tag: song.key });
+const _itemOf = (song: Song): AudioItem => ({ uri: song.uri, tag: song.key });
 
 /**
  * The one object that plays music. The main player holds the whole queue and is the source of truth
