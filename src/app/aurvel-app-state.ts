@@ -172,10 +172,10 @@ export class AurvelAppState {
     do {
       this._writeAgain = false;
       try {
-        const session = this.playback.session;
-        const json = JSON.stringify(session.toJson());
+        // Encoded once: a long queue makes a text of megabytes.
+        const json = JSON.stringify(this.playback.session.toJson());
         if (json !== this._written) {
-          await this._sessionStore.save(session);
+          await this._sessionStore.saveJson(json);
           this._written = json;
         }
       } catch {

@@ -19,6 +19,7 @@ import {
   AurvelAudioHandler,
   artworkFileName,
   aurvelMediaSessionConfig,
+  publishedQueueReach,
   unknownArtistLabel,
 } from './aurvel-audio-handler';
 import { PlaybackSession } from './playback-session';
@@ -169,16 +170,18 @@ describe('the published queue', () => {
       true,
       (c: AurvelAudioHandler['controller']) => c.startCollection(_songs.slice(2), _songs[4]!),
     ],
+    // Queues are told apart by identity: a fresh queue goes out even with the same keys (here with
+    // new titles), which costs little as only a stretch of it is published.
     [
       'the library is reconciled with every key kept',
-      false,
+      true,
       async (c: AurvelAudioHandler['controller']) =>
         c.reconcileLibrary(new LibraryIndex(_songs.map((song) => testSong(song.id, { title: 'Renamed' })))),
     ],
     ['another song is chosen in it', false, (c: AurvelAudioHandler['controller']) => c.jumpTo(3)],
     [
       'the same songs are started again',
-      false,
+      true,
       (c: AurvelAudioHandler['controller']) => c.startCollection([..._songs], _songs[3]!),
     ],
   ])('is published again when %s: %s', async (_, published, change) => {
@@ -190,6 +193,23 @@ describe('the published queue', () => {
     expect(session.queues.length).toBe(published ? 1 : 0);
     expect(_ids(session)).toEqual(controller.queue.map((song) => song.key));
     if (!published) expect(_ids(session)).toEqual(before);
+  });
+
+  it('is a stretch around the current song for a long queue, and skips count in that stretch', async () => {
+    const songs = Array.from({ length: 300 }, (_, at) => testSong(at + 1));
+    const { handler, controller, session } = _handler();
+    await controller.startCollection(songs, songs[200]!);
+    await settle();
+    const reach = publishedQueueReach;
+    expect(_ids(session)).toEqual(songs.slice(200 - reach, 201 + reach).map((song) => song.key));
+    expect(session.playbackState.queueIndex).toBe(reach);
+    await handler.skipToQueueItem(0);
+    expect(controller.currentIndex).toBe(200 - reach);
+    // Near the end the stretch stays as long, and ends with the queue.
+    await controller.jumpTo(299);
+    await settle();
+    expect(_ids(session)).toEqual(songs.slice(300 - 2 * reach - 1).map((song) => song.key));
+    expect(session.playbackState.queueIndex).toBe(2 * reach);
   });
 
   it('is not published again while the song plays on', async () => {
