@@ -1,5 +1,7 @@
 import { SqliteCollectionStore } from '../features/collections/collection-store';
 import { CollectionsController } from '../features/collections/collections-controller';
+import type { LibraryCache } from '../features/library/data/library-cache';
+import { SqliteLibraryCacheStore } from '../features/library/data/library-cache-store';
 import type { LibraryIndex } from '../features/library/domain/library-index';
 import type { PlaybackController } from '../features/playback/playback-controller';
 import { PlaybackSessionStore } from '../features/playback/playback-session-store';
@@ -30,6 +32,8 @@ const _savingStates: ReadonlySet<AppLifecycleState> = new Set(['inactive', 'hidd
  */
 export class AurvelAppState {
   readonly playback: PlaybackController;
+  /** The last ready index, kept for the next start in a database of its own. */
+  readonly libraryCache: LibraryCache;
   private readonly _databases: SqliteDatabaseFactory;
   private readonly _lifecycle: AppLifecycle;
   private readonly _sessionStore: PlaybackSessionStore;
@@ -57,6 +61,7 @@ export class AurvelAppState {
     this._lifecycle = options.lifecycle;
     // Nothing is opened before the first load or save.
     this._sessionStore = new PlaybackSessionStore(options.databases);
+    this.libraryCache = new SqliteLibraryCacheStore(options.databases);
   }
 
   /** Created, and its load started, on first use. */

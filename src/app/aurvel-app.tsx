@@ -58,6 +58,7 @@ export function AurvelApp({ playback, source, databases, lifecycle, artworkColor
                   collections={collections}
                   onLibraryReady={app.restoreSession}
                   lifecycle={lifecycle}
+                  libraryCache={app.libraryCache}
                 />
               </NavigationRoot>
             </MessageBarRoot>

@@ -1,8 +1,10 @@
 import { Listenable } from '../../../core/listenable';
 import { permissionDeniedCode } from '../../../platform/media-library-contract';
 import { PlatformException } from '../../../platform/method-channel';
+import { type LibraryCache, sameSongs } from '../data/library-cache';
 import type { MusicLibrarySource } from '../data/music-library-source';
 import { LibraryIndex } from '../domain/library-index';
+import type { Song } from '../domain/song';
 
 export type LibraryStatus = 'checking' | 'permissionRequired' | 'loading' | 'ready' | 'error';
 
@@ -13,17 +15,29 @@ export class LibraryController extends Listenable {
   /** The user has refused access; chooses the second form of the permission panel. */
   accessDenied = false;
   private _disposed = false;
+  private readonly _cache: LibraryCache | undefined;
+  // The stored copy while it stands in for the first scan; scans never merge into it.
+  private _standIn: LibraryIndex | null = null;
+  // The songs the cache holds, as far as this run knows: a save of the same songs is skipped.
+  private _cachedSongs: readonly Song[] | null = null;
 
-  constructor(readonly source: MusicLibrarySource) {
+  /** With `cache`, a start shows the last ready index at once and the scan then applies as a change. */
+  constructor(
+    readonly source: MusicLibrarySource,
+    cache?: LibraryCache,
+  ) {
     super();
+    this._cache = cache;
   }
 
   async initialize(): Promise<void> {
     this.status = 'checking';
     this._notify();
+    // Read while access is checked; shown only if it comes while the first scan runs.
+    const stored = this._cache?.load();
     try {
       if (await this.source.hasAudioAccess()) {
-        await this.refresh();
+        await this._scan(stored);
       } else {
         this.status = 'permissionRequired';
         this._notify();
@@ -33,17 +47,44 @@ export class LibraryController extends Listenable {
     }
   }
 
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    return this._scan(undefined);
+  }
+
+  private async _scan(stored: Promise<LibraryIndex | null> | undefined): Promise<void> {
     this.status = 'loading';
     this._notify();
     // Overlapping scans each merge into the index they started from; the last to finish wins.
-    const previous = this.index;
-    try {
-      const scanned = await this.source.scanSongs();
-      this.index = previous.merge(scanned);
+    // A stored copy shown meanwhile is no scan's result: the scan merges into what came before it.
+    const previous = this.index === this._standIn ? LibraryIndex.empty : this.index;
+    let scanning = true;
+    void stored?.then((index) => {
+      if (index === null || !scanning || this.status !== 'loading' || this._disposed) return;
+      this._cachedSongs = index.songs;
+      if (index.songs.length === 0) return;
+      this._standIn = index;
+      this.index = index;
       this.status = 'ready';
       this._notify();
+    });
+    try {
+      const scanned = await this.source.scanSongs();
+      scanning = false;
+      const merged = previous.merge(scanned);
+      const standIn = this._standIn;
+      this._standIn = null;
+      if (standIn !== null && this.index === standIn && sameSongs(standIn.songs, merged.songs)) {
+        // The stored copy was the library as it is: nothing to apply.
+        return;
+      }
+      this.index = merged;
+      this.status = 'ready';
+      this._notify();
+      this._keep(merged);
     } catch (error) {
+      scanning = false;
+      if (this._standIn !== null && this.index === this._standIn) this.index = previous;
+      this._standIn = null;
       if (error instanceof PlatformException && error.code === permissionDeniedCode) {
         this.status = 'permissionRequired';
         this.accessDenied = true;
@@ -86,6 +127,15 @@ export class LibraryController extends Listenable {
   dispose(): void {
     this._disposed = true;
     this.releaseListeners();
+  }
+
+  // Stored in the background for the next start, unless the cache already holds these songs.
+  private _keep(index: LibraryIndex): void {
+    const cache = this._cache;
+    if (cache === undefined || (this._cachedSongs !== null && sameSongs(this._cachedSongs, index.songs)))
+      return;
+    this._cachedSongs = index.songs;
+    void cache.save(index);
   }
 
   private _showError(): void {
