@@ -1,6 +1,8 @@
 // The app in headless Chromium, served by the real host over a generated library of 50,000 songs,
 // against the same figures on a 500-song library measured in the same run:
-// - page load (navigation start) to the Home tab shown, on a first visit and on warm reloads;
+// - page load (navigation start) to the Home tab shown, on a first visit and on warm reloads (each
+//   4 s after the load before it, as a restart follows some use: an app start then finds what the
+//   run before stored for it);
 // - a press on "Library" in the navigation bar to the first song rows shown;
 // - typing in the search field: per keystroke, the Event Timing duration (key to next paint) and
 //   the time from the key to the rendered frame with the changed results;
@@ -35,6 +37,7 @@ import { GeneratedMediaStore } from './generated-media-store';
 const _libraries = [500, 50_000] as const;
 const _viewport = { width: 412, height: 915 };
 const _warmReloads = 3;
+const _settleBeforeReloadMs = 4000;
 const _tabRounds = 3;
 const _scrollMs = 3000;
 const _wheelStepPx = 80;
@@ -202,6 +205,8 @@ async function _measureLibrary(browser: Browser, setup: _LibrarySetup): Promise<
     _printLoad('first visit', figures.coldLoad);
     figures.warmLoads = [];
     for (let i = 0; i < _warmReloads; i++) {
+      // A restart follows some use of the app: what it keeps for the next start has been written.
+      await sleep(_settleBeforeReloadMs);
       figures.warmLoads.push(await _load(page, () => page.reload({ waitUntil: 'commit' })));
     }
     _printLoad(`warm reload (median of ${_warmReloads})`, _medianLoad(figures.warmLoads));

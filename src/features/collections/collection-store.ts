@@ -24,6 +24,7 @@ export interface CollectionStore {
 export class SqliteCollectionStore implements CollectionStore {
   private readonly _row: SingleRowJsonStore<SavedLibrary>;
   private readonly _encoder = new SavedLibraryEncoder();
+  private _encoding: Promise<unknown> = Promise.resolve();
 
   constructor(factory: SqliteDatabaseFactory, fileName = collectionsFileName) {
     this._row = new SingleRowJsonStore({ factory, fileName, table: 'state', decode: decodeSavedLibrary });
@@ -37,9 +38,11 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async save(library: SavedLibrary): Promise<void> {
-    // Encoded before the first wait: this is the part of a save that holds up the UI thread.
-    const json = this._encoder.encode(library);
-    await this._row.save(json);
+    // In slices, so that a large library's first save does not hold the UI thread for its whole
+    // encoding; one after the other, so that the writes keep the order of the saves.
+    const encoded = this._encoding.then(() => this._encoder.encodeInSlices(library));
+    this._encoding = encoded.catch(() => undefined);
+    await this._row.save(await encoded);
   }
 }
 

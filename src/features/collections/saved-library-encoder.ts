@@ -9,6 +9,8 @@ import {
 // What one step of the preparation encodes: a few milliseconds of the UI thread.
 const _playlistsPerStep = 10;
 const _membersPerPiece = 128;
+// A save encodes for about this long before it lets input and drawing run.
+const _sliceMs = 8;
 
 /**
  * Writes the stored document of the collections: compact JSON, members in a fixed order, unknown
@@ -30,6 +32,22 @@ export class SavedLibraryEncoder {
     const history = this._history(library);
     const snapshots = this._cached(library.snapshots, () => this._snapshotMembers(library.snapshots));
     return `{"favorites":${favorites},"playlists":${playlists},"history":${history},"snapshots":{${snapshots}}}`;
+  }
+
+  /**
+   * What `encode` gives, encoded in slices of a few milliseconds with pauses between them: parts
+   * not encoded before (a library just loaded, snapshots folded after a song was retagged) never
+   * hold the thread for long.
+   */
+  async encodeInSlices(library: SavedLibrary): Promise<string> {
+    const work = this._preparation(library);
+    let sliceEnd = performance.now() + _sliceMs;
+    while (!work.next().done) {
+      if (performance.now() < sliceEnd) continue;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceEnd = performance.now() + _sliceMs;
+    }
+    return this.encode(library);
   }
 
   /**
