@@ -10,6 +10,7 @@ import { SavedLibrary, SavedPlaylist, SnapshotMap } from '../src/features/collec
 import { SavedLibraryEncoder } from '../src/features/collections/saved-library-encoder';
 import { Song } from '../src/features/library/domain/song';
 import { BetterSqlite3DatabaseFactory } from '../src/platform/node/better-sqlite3-database-factory';
+import type { SqliteDatabaseFactory } from '../src/platform/sqlite-database';
 
 const snapshotCount = 20_000;
 const favoriteCount = 10_000;
@@ -65,22 +66,83 @@ function _median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Median over `rounds`, after warm-ups, of the synchronous part and of the whole of `run`. */
-async function _time(run: (round: number) => Promise<void> | void): Promise<{ sync: number; total: number }> {
+// In the app SQLite runs in a worker; here better-sqlite3 runs on this thread. The database's own
+// time is counted and taken out of the holds, and each call runs in a task of its own.
+let _databaseMs = 0;
+
+function _offThread(factory: SqliteDatabaseFactory): SqliteDatabaseFactory {
+  const timed =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      new Promise<R>((resolve, reject) =>
+        setImmediate(() => {
+          const start = performance.now();
+          const result = call(...args);
+          _databaseMs += performance.now() - start;
+          result.then(resolve, reject);
+        }),
+      );
+  return {
+    databasesPath: () => factory.databasesPath(),
+    openDatabase: async (path, options) => {
+      const database = await factory.openDatabase(path, options);
+      return {
+        query: timed(database.query.bind(database)),
+        insertOrReplace: timed(database.insertOrReplace.bind(database)),
+        execute: timed(database.execute.bind(database)),
+        close: () => database.close(),
+      };
+    },
+  };
+}
+
+/** The longest stretch the thread was held while `run` ran, database time taken out. */
+async function _longestHold(run: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let databaseAtLast = _databaseMs;
+  let longest = 0;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - (_databaseMs - databaseAtLast));
+    last = now;
+    databaseAtLast = _databaseMs;
+  };
+  const timer = setInterval(tick, 1);
+  try {
+    await run();
+  } finally {
+    tick();
+    clearInterval(timer);
+  }
+  return longest;
+}
+
+/**
+ * Median over `rounds`, after warm-ups, of the synchronous part, the whole of `run` and the longest
+ * hold of the thread while it ran.
+ */
+async function _time(
+  run: (round: number) => Promise<void> | void,
+): Promise<{ sync: number; total: number; hold: number }> {
   const sync: number[] = [];
   const total: number[] = [];
+  const holds: number[] = [];
   for (let round = 0; round < warmups + rounds; round++) {
+    let returned = 0;
     const start = performance.now();
-    const done = run(round);
-    const returned = performance.now();
-    await done;
+    const hold = await _longestHold(async () => {
+      const done = run(round);
+      returned = performance.now();
+      await done;
+    });
     const end = performance.now();
     if (round >= warmups) {
       sync.push(returned - start);
       total.push(end - start);
+      holds.push(hold);
     }
   }
-  return { sync: _median(sync), total: _median(total) };
+  return { sync: _median(sync), total: _median(total), hold: _median(holds) };
 }
 
 function _writePlain(path: string, text: string, flush: boolean): void {
@@ -101,7 +163,7 @@ export async function runCollectionsBench(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'aurvel-collections-bench-'));
   try {
     const { library, songs } = _library();
-    const factory = new BetterSqlite3DatabaseFactory(folder);
+    const factory = _offThread(new BetterSqlite3DatabaseFactory(folder));
     const store = new SqliteCollectionStore(factory);
     const text = new SavedLibraryEncoder().encode(library);
     const megabytes = (Buffer.byteLength(text) / 1e6).toFixed(1);
@@ -123,11 +185,8 @@ export async function runCollectionsBench(): Promise<void> {
 
     // A save that comes before the background preparation of the loaded snapshots has finished.
     const firstSave = await _time(() => new SqliteCollectionStore(factory).save(library));
-    _line(
-      'first save of a run, before any preparation: encode',
-      _ms(firstSave.sync),
-      _verdict(firstSave.sync),
-    );
+    _line('first save of a run, before any preparation: encode before the first wait', _ms(firstSave.sync));
+    _line('  longest hold of the UI thread during the save', _ms(firstSave.hold), _verdict(firstSave.hold));
     _line('  whole save', _ms(firstSave.total), _ratio(firstSave.total, plainSynced.total, 'fsync baseline'));
 
     // What a run does: load, prepare in the background, then save after the first play.
@@ -166,7 +225,7 @@ export async function runCollectionsBench(): Promise<void> {
       });
       return store.save(current);
     });
-    _line('save after playing a captured song: encode', _ms(replay.sync), _verdict(replay.sync));
+    _line('save after playing a captured song: longest hold', _ms(replay.hold), _verdict(replay.hold));
     _line(
       '  whole save',
       _ms(replay.total),
@@ -183,9 +242,9 @@ export async function runCollectionsBench(): Promise<void> {
       return store.save(current);
     });
     _line(
-      'save after playing a song never captured: capture + encode',
-      _ms(fresh.sync),
-      _verdict(fresh.sync),
+      'save after playing a song never captured: capture + longest hold',
+      _ms(fresh.hold),
+      _verdict(fresh.hold),
     );
     _line('  whole save', _ms(fresh.total));
 
@@ -195,9 +254,9 @@ export async function runCollectionsBench(): Promise<void> {
       return store.save(current);
     });
     _line(
-      'save after capturing a song whose tags changed: encode',
-      _ms(retagged.sync),
-      _verdict(retagged.sync),
+      'save after capturing a song whose tags changed: longest hold',
+      _ms(retagged.hold),
+      _verdict(retagged.hold),
     );
     _line('  whole save', _ms(retagged.total));
 

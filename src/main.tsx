@@ -37,6 +37,7 @@ const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedC
 );
 
 const audioEngines = new WebAudioEngineFactory();
+const directories = new OpfsDirectories();
 
 // 2. The media session, with the one handler, which makes the one playback controller.
 const handler = await new WebMediaSessionService().start(
@@ -46,7 +47,7 @@ const handler = await new WebMediaSessionService().start(
       // The players make the page's AudioContext on their first command, after the first frame.
       engines: { create: () => audioEngines.createDeferred() },
       source,
-      directories: new OpfsDirectories(),
+      directories,
     }),
 );
 
@@ -59,6 +60,7 @@ root.render(
       databases={databases}
       lifecycle={lifecycle}
       artworkColors={artworkColors}
+      directories={directories}
     />
   </StrictMode>,
 );

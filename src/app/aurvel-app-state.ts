@@ -1,13 +1,14 @@
 import { SqliteCollectionStore } from '../features/collections/collection-store';
 import { CollectionsController } from '../features/collections/collections-controller';
 import type { LibraryCache } from '../features/library/data/library-cache';
-import { SqliteLibraryCacheStore } from '../features/library/data/library-cache-store';
+import { FileLibraryCacheStore } from '../features/library/data/library-cache-store';
 import type { LibraryIndex } from '../features/library/domain/library-index';
 import type { PlaybackController } from '../features/playback/playback-controller';
 import { PlaybackSessionStore } from '../features/playback/playback-session-store';
 import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { SqlitePlayerStudioStore } from '../features/player-studio/player-studio-store';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
+import type { Directories } from '../platform/directories';
 import type { SqliteDatabaseFactory } from '../platform/sqlite-database';
 
 /** Playback notifications are saved at most this often. */
@@ -19,6 +20,8 @@ export interface AurvelAppStateOptions {
   /** Where the three stores open their files. */
   readonly databases: SqliteDatabaseFactory;
   readonly lifecycle: AppLifecycle;
+  /** Where the last ready index is kept between runs; without it every start waits for the scan. */
+  readonly directories?: Directories | undefined;
 }
 
 // Leaving the foreground: a browser tab switch goes to `hidden`, closing it on to `paused`.
@@ -32,8 +35,8 @@ const _savingStates: ReadonlySet<AppLifecycleState> = new Set(['inactive', 'hidd
  */
 export class AurvelAppState {
   readonly playback: PlaybackController;
-  /** The last ready index, kept for the next start in a database of its own. */
-  readonly libraryCache: LibraryCache;
+  /** The last ready index, kept for the next start; none without `directories`. */
+  readonly libraryCache: LibraryCache | undefined;
   private readonly _databases: SqliteDatabaseFactory;
   private readonly _lifecycle: AppLifecycle;
   private readonly _sessionStore: PlaybackSessionStore;
@@ -61,7 +64,7 @@ export class AurvelAppState {
     this._lifecycle = options.lifecycle;
     // Nothing is opened before the first load or save.
     this._sessionStore = new PlaybackSessionStore(options.databases);
-    this.libraryCache = new SqliteLibraryCacheStore(options.databases);
+    this.libraryCache = options.directories && new FileLibraryCacheStore(options.directories);
   }
 
   /** Created, and its load started, on first use. */

@@ -1,11 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { removeStoreFiles, storeFileKinds } from '../../storage/testing/store-files';
+import { describe, expect, it } from 'vitest';
+import { InMemoryDirectories } from '../../../platform/testing/in-memory-directories';
 import { LibraryIndex } from '../domain/library-index';
 import { testSong } from '../domain/test-songs';
 import { songsPerPart } from './library-cache';
-import { libraryCacheFileName, SqliteLibraryCacheStore } from './library-cache-store';
-
-afterAll(removeStoreFiles);
+import { FileLibraryCacheStore, libraryCacheFileName } from './library-cache-store';
 
 // More than one part; every optional field both present and absent, an unavailable song, a URI
 // of another form, shared and single texts.
@@ -22,41 +20,40 @@ const songs = Array.from({ length: songsPerPart + 7 }, (_, at) =>
 );
 const index = new LibraryIndex(songs);
 
-const fields = (list: readonly unknown[]) => list.map((song) => ({ ...(song as object) }));
+const fields = (list: readonly object[]) => list.map((song) => ({ ...song }));
 
-describe.each(storeFileKinds)('SqliteLibraryCacheStore on %s', (_, makeFiles) => {
+describe('FileLibraryCacheStore', () => {
+  const path = (directories: InMemoryDirectories) => `${directories.temporary}/${libraryCacheFileName}`;
+
   it('gives back the songs it kept, fields and availability alike, and nothing before a save', async () => {
-    const files = makeFiles();
-    await expect(new SqliteLibraryCacheStore(files.factory).load()).resolves.toBeNull();
-    await new SqliteLibraryCacheStore(files.factory).save(index);
-    const loaded = await new SqliteLibraryCacheStore(files.factory).load();
+    const directories = new InMemoryDirectories();
+    await expect(new FileLibraryCacheStore(directories).load()).resolves.toBeNull();
+    await new FileLibraryCacheStore(directories).save(index);
+    const loaded = await new FileLibraryCacheStore(directories).load();
     expect(fields(loaded!.songs)).toEqual(fields(songs));
-    // A shorter save after a longer one stands alone.
-    await new SqliteLibraryCacheStore(files.factory).save(new LibraryIndex(songs.slice(0, 5)));
-    const shorter = await new SqliteLibraryCacheStore(files.factory).load();
+    await new FileLibraryCacheStore(directories).save(new LibraryIndex(songs.slice(0, 5)));
+    const shorter = await new FileLibraryCacheStore(directories).load();
     expect(shorter!.songs.map((song) => song.key)).toEqual(songs.slice(0, 5).map((song) => song.key));
   });
 
-  it('refuses a save cut short and damaged parts as a whole', async () => {
-    const files = makeFiles();
-    const store = new SqliteLibraryCacheStore(files.factory);
-    await store.save(index);
-    const rows = files.rows(libraryCacheFileName, 'library_part');
-    const [head] = rows.filter((row) => row.id === 0);
-    const database = await files.factory.openDatabase(
-      `${await files.factory.databasesPath()}/${libraryCacheFileName}`,
-      { version: 1, onCreate: async () => {} },
-    );
-    // A new save that wrote its first part and stopped before its row 0.
-    await database.insertOrReplace('library_part', { id: 1, save: 'later', value: '{"t":[],"s":[]}' });
-    await expect(new SqliteLibraryCacheStore(files.factory).load()).resolves.toBeNull();
-    for (const value of [
-      '{"t":[],"s":[[1]]}',
-      '{"t":["a"],"s":[[1,0,0,"1","x",-1,-1,5,7,null,null,1]]}',
-      'not json',
-    ]) {
-      await database.insertOrReplace('library_part', { id: 1, save: head!.save!, value });
-      await expect(new SqliteLibraryCacheStore(files.factory).load()).resolves.toBeNull();
+  it('reads a file cut short, damaged or of another version as nothing stored', async () => {
+    const directories = new InMemoryDirectories();
+    await new FileLibraryCacheStore(directories).save(index);
+    const whole = directories.files.get(path(directories))!;
+    const text = new TextDecoder().decode(whole);
+    const spoilt = [
+      whole.subarray(0, whole.length - 100),
+      whole.subarray(0, text.lastIndexOf('\n')),
+      new TextEncoder().encode(text.replace('"version":1', '"version":2')),
+      new TextEncoder().encode(text.replace('"s":[[', '"s":[["x",')),
+      new TextEncoder().encode(`${text}\n{"t":[],"s":[]}`),
+      new Uint8Array([0xff, 0xfe]),
+    ];
+    for (const bytes of spoilt) {
+      await directories.writeBytes(path(directories), bytes);
+      await expect(new FileLibraryCacheStore(directories).load()).resolves.toBeNull();
     }
+    directories.failNext('readBytes');
+    await expect(new FileLibraryCacheStore(directories).load()).resolves.toBeNull();
   });
 });

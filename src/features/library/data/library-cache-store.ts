@@ -1,39 +1,45 @@
-import type { SqliteDatabase, SqliteDatabaseFactory, SqlRow } from '../../../platform/sqlite-database';
+import { yieldToEventLoop } from '../../../core/yield-to-event-loop';
+import type { Directories } from '../../../platform/directories';
 import { LibraryIndex } from '../domain/library-index';
 import { decodeLibraryParts, encodeLibraryParts, type LibraryCache } from './library-cache';
 
-export const libraryCacheFileName = 'aurvel_library_cache.db';
-const _table = 'library_part';
+export const libraryCacheFileName = 'aurvel_library_cache.json';
 const _version = 1;
 
-// A zero timeout lets input and drawing run between the slices of a large index.
-const _pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const _pause = yieldToEventLoop;
+const _newline = 0x0a;
 
 /**
- * The last ready index in a database of its own: row 0 says which save the other rows belong to
- * and how many there are; rows 1 to n hold the songs in parts. A save writes its parts first and
- * row 0 last, so a save cut short leaves row 0 naming parts that are gone, and a load refuses it.
+ * The last ready index in a file of the app's temporary folder (a copy the app can make again):
+ * a header line, then one line per part of the songs. It is a plain file rather than a database
+ * because it must be read before the database worker has started. A file is replaced as a whole,
+ * so a load finds one save or none; a damaged file reads as none.
  */
-export class SqliteLibraryCacheStore implements LibraryCache {
+export class FileLibraryCacheStore implements LibraryCache {
   readonly fileName: string;
-  private readonly _factory: SqliteDatabaseFactory;
-  private _opening: Promise<SqliteDatabase> | undefined;
+  private readonly _directories: Directories;
   private _saving: Promise<void> = Promise.resolve();
 
-  constructor(factory: SqliteDatabaseFactory, fileName = libraryCacheFileName) {
-    this._factory = factory;
+  constructor(directories: Directories, fileName = libraryCacheFileName) {
+    this._directories = directories;
     this.fileName = fileName;
   }
 
   async load(): Promise<LibraryIndex | null> {
     try {
-      const database = await this._database();
-      const [head] = await database.query(_table, 'id = ?', [0]);
-      if (head === undefined) return null;
-      const parts = _partsOf(head, await database.query(_table, 'save = ?', [head.save ?? '']));
-      if (parts === null) return null;
-      const songs = await decodeLibraryParts(parts.texts, _pause);
-      return songs.length === parts.songs ? new LibraryIndex(songs) : null;
+      const bytes = await this._directories.readBytes(await this._path());
+      if (bytes === null) return null;
+      const [head, ...parts] = new TextDecoder('utf-8', { fatal: true }).decode(bytes).split('\n');
+      const header: unknown = JSON.parse(head ?? '');
+      if (typeof header !== 'object' || header === null) return null;
+      const {
+        version,
+        parts: count,
+        songs,
+      } = header as { version?: unknown; parts?: unknown; songs?: unknown };
+      if (version !== _version || count !== parts.length) return null;
+      const decoded = await decodeLibraryParts(parts, _pause);
+      return decoded.length === songs ? new LibraryIndex(decoded) : null;
     } catch {
       // Anything unreadable counts as nothing stored: the app then starts without it.
       return null;
@@ -48,50 +54,31 @@ export class SqliteLibraryCacheStore implements LibraryCache {
 
   private async _save(index: LibraryIndex): Promise<void> {
     const parts = await encodeLibraryParts(index.songs, _pause);
-    const database = await this._database();
-    const save = `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`;
-    for (const [at, value] of parts.entries()) {
-      await database.insertOrReplace(_table, { id: at + 1, save, value });
-    }
+    const encoder = new TextEncoder();
     const header = JSON.stringify({ version: _version, parts: parts.length, songs: index.songs.length });
-    // Rows past the last part are an earlier, longer save's: their save differs, so they are skipped.
-    await database.insertOrReplace(_table, { id: 0, save, value: header });
+    const lines = [encoder.encode(header)];
+    let size = lines[0]!.length;
+    let sliceEnd = performance.now() + 8;
+    for (const part of parts) {
+      if (performance.now() >= sliceEnd) {
+        await _pause();
+        sliceEnd = performance.now() + 8;
+      }
+      const line = encoder.encode(part);
+      lines.push(line);
+      size += 1 + line.length;
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const [number, line] of lines.entries()) {
+      if (number > 0) bytes[at++] = _newline;
+      bytes.set(line, at);
+      at += line.length;
+    }
+    await this._directories.writeBytes(await this._path(), bytes);
   }
 
-  private _database(): Promise<SqliteDatabase> {
-    this._opening ??= this._open().catch((error: unknown) => {
-      this._opening = undefined;
-      throw error;
-    });
-    return this._opening;
+  private async _path(): Promise<string> {
+    return `${await this._directories.temporaryPath()}/${this.fileName}`;
   }
-
-  private async _open(): Promise<SqliteDatabase> {
-    const folder = await this._factory.databasesPath();
-    return this._factory.openDatabase(`${folder}/${this.fileName}`, {
-      version: 1,
-      onCreate: (database) =>
-        database.execute(
-          `CREATE TABLE ${_table} (id INTEGER PRIMARY KEY, save TEXT NOT NULL, value TEXT NOT NULL)`,
-        ),
-    });
-  }
-}
-
-// The texts of the parts of the save `head` names, in order, or null when any is missing.
-function _partsOf(head: SqlRow, rows: readonly SqlRow[]): { texts: string[]; songs: number } | null {
-  const byId = new Map<number, SqlRow>();
-  for (const row of rows) if (typeof row.id === 'number') byId.set(row.id, row);
-  if (typeof head.value !== 'string') return null;
-  const header: unknown = JSON.parse(head.value);
-  if (typeof header !== 'object' || header === null) return null;
-  const { version, parts, songs } = header as { version?: unknown; parts?: unknown; songs?: unknown };
-  if (version !== _version || !Number.isSafeInteger(parts) || !Number.isSafeInteger(songs)) return null;
-  const texts: string[] = [];
-  for (let id = 1; id <= (parts as number); id++) {
-    const row = byId.get(id);
-    if (row === undefined || row.save !== head.save || typeof row.value !== 'string') return null;
-    texts.push(row.value);
-  }
-  return { texts, songs: songs as number };
 }

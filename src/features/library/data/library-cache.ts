@@ -98,6 +98,9 @@ export async function decodeLibraryParts(parts: readonly string[], pause: Pause)
   return songs;
 }
 
+// After a prefix that parses as it stands, these never change what the parser writes.
+const _plainRest = /^[A-Za-z0-9_~-]+$/;
+
 function _decodePart(text: string, into: Song[]): void {
   const part: unknown = JSON.parse(text);
   if (typeof part !== 'object' || part === null) throw new UnreadableLibraryError('A part is not an object');
@@ -105,6 +108,8 @@ function _decodePart(text: string, into: Song[]): void {
   if (!Array.isArray(texts) || !texts.every((entry) => typeof entry === 'string') || !Array.isArray(rows)) {
     throw new UnreadableLibraryError('A part lacks its texts or songs');
   }
+  // Checked once per shared prefix: the rest of a URI is then checked to be plain name characters.
+  const checkedPrefixes = new Set<string>();
   const shared = (value: unknown, optional: boolean): string | undefined => {
     if (optional && value === -1) return undefined;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= texts.length) {
@@ -140,9 +145,13 @@ function _decodePart(text: string, into: Song[]): void {
     ) {
       throw new UnreadableLibraryError('A song has a field of the wrong kind');
     }
-    const uri = shared(prefix, false)! + rest;
+    const start = shared(prefix, false)!;
+    const uri = start + rest;
     // Stored as the parser writes it; anything else was not written by this app.
-    if (normalizedUri(uri) !== uri) throw new UnreadableLibraryError('A song has a damaged URI');
+    if (!checkedPrefixes.has(start) || !_plainRest.test(rest)) {
+      if (normalizedUri(uri) !== uri) throw new UnreadableLibraryError('A song has a damaged URI');
+      if (_plainRest.test(rest) && normalizedUri(`${start}0`) === `${start}0`) checkedPrefixes.add(start);
+    }
     const folderText = shared(folder, false)!;
     if (folderText === '') throw new UnreadableLibraryError('A song has an empty folder');
     into.push(

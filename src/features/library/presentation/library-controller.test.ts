@@ -1,11 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../platform/method-channel';
 import type { LibraryCache } from '../data/library-cache';
 import type { MusicLibrarySource } from '../data/music-library-source';
 import { LibraryIndex } from '../domain/library-index';
 import type { Song } from '../domain/song';
 import { testSong } from '../domain/test-songs';
-import { LibraryController } from './library-controller';
+import { LibraryController, standInPatienceMs } from './library-controller';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 type Answer<T> = T | Error | Promise<T>;
 
@@ -166,7 +170,7 @@ describe('LibraryController with the last ready index kept', () => {
       new Promise<Song[]>((resolve) => (answer = resolve)),
     );
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(seen).toEqual([['checking'], ['loading'], ['ready', 'Song 1', 'Song 3']]);
+    expect(seen).toEqual([['checking'], ['ready', 'Song 1', 'Song 3']]);
     expect(controller.index.songs[1]!.isAvailable).toBe(false);
     answer([a, b]);
     await done;
@@ -178,20 +182,20 @@ describe('LibraryController with the last ready index kept', () => {
   it('changes nothing and saves nothing when the scan finds the stored songs', async () => {
     const { cache, seen, done } = started(Promise.resolve(new LibraryIndex([a, b])), [testSong(1), b]);
     await done;
-    expect(seen.map(([status]) => status)).toEqual(['checking', 'loading', 'ready']);
+    expect(seen.map(([status]) => status)).toEqual(['checking', 'ready']);
     expect(cache.saved).toEqual([]);
   });
 
   it.each<[string, () => Promise<LibraryIndex | null>]>([
     ['nothing stored', () => Promise.resolve(null)],
-    [
-      'a copy that comes after the scan',
-      () => new Promise((resolve) => setTimeout(() => resolve(new LibraryIndex([b])), 20)),
-    ],
+    ['an empty copy', () => Promise.resolve(LibraryIndex.empty)],
+    ['a copy that never comes', () => new Promise(() => {})],
   ])('starts as without it with %s, and keeps the scan', async (_, stored) => {
+    vi.useFakeTimers();
     const { controller, cache, seen, done } = started(stored(), [a]);
+    await vi.advanceTimersByTimeAsync(standInPatienceMs);
     await done;
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    vi.useRealTimers();
     expect(seen).toEqual([['checking'], ['loading'], ['ready', 'Song 1']]);
     expect(controller.index.songs).toEqual([a]);
     expect(cache.saved).toHaveLength(1);

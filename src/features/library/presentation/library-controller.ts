@@ -6,6 +6,9 @@ import type { MusicLibrarySource } from '../data/music-library-source';
 import { LibraryIndex } from '../domain/library-index';
 import type { Song } from '../domain/song';
 
+/** The scan waits this long at most for the stored copy of the library. */
+export const standInPatienceMs = 1500;
+
 export type LibraryStatus = 'checking' | 'permissionRequired' | 'loading' | 'ready' | 'error';
 
 /** The library's state for the screens: access, scanning, and the songs known in this run. */
@@ -52,24 +55,26 @@ export class LibraryController extends Listenable {
   }
 
   private async _scan(stored: Promise<LibraryIndex | null> | undefined): Promise<void> {
-    this.status = 'loading';
-    this._notify();
+    // The stored copy first, alone: read beside a scan, the two would hold each other up.
+    const copy = stored === undefined ? null : await _within(stored, standInPatienceMs);
+    if (copy !== null) {
+      this._cachedSongs = copy.songs;
+      if (copy.songs.length > 0 && this.status === 'checking') {
+        this._standIn = copy;
+        this.index = copy;
+        this.status = 'ready';
+        this._notify();
+      }
+    }
+    if (this._standIn === null) {
+      this.status = 'loading';
+      this._notify();
+    }
     // Overlapping scans each merge into the index they started from; the last to finish wins.
     // A stored copy shown meanwhile is no scan's result: the scan merges into what came before it.
     const previous = this.index === this._standIn ? LibraryIndex.empty : this.index;
-    let scanning = true;
-    void stored?.then((index) => {
-      if (index === null || !scanning || this.status !== 'loading' || this._disposed) return;
-      this._cachedSongs = index.songs;
-      if (index.songs.length === 0) return;
-      this._standIn = index;
-      this.index = index;
-      this.status = 'ready';
-      this._notify();
-    });
     try {
       const scanned = await this.source.scanSongs();
-      scanning = false;
       const merged = previous.merge(scanned);
       const standIn = this._standIn;
       this._standIn = null;
@@ -82,7 +87,6 @@ export class LibraryController extends Listenable {
       this._notify();
       this._keep(merged);
     } catch (error) {
-      scanning = false;
       if (this._standIn !== null && this.index === this._standIn) this.index = previous;
       this._standIn = null;
       if (error instanceof PlatformException && error.code === permissionDeniedCode) {
@@ -147,4 +151,14 @@ export class LibraryController extends Listenable {
   private _notify(): void {
     if (!this._disposed) this.notifyListeners();
   }
+}
+
+function _within<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    void work.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
 }
