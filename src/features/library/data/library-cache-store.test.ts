@@ -44,8 +44,8 @@ describe('FileLibraryCacheStore', () => {
     const spoilt = [
       whole.subarray(0, whole.length - 100),
       whole.subarray(0, text.lastIndexOf('\n')),
-      new TextEncoder().encode(text.replace('"version":1', '"version":2')),
-      new TextEncoder().encode(text.replace('"s":[[', '"s":[["x",')),
+      new TextEncoder().encode(text.replace('"version":2', '"version":3')),
+      new TextEncoder().encode(text.replace('"title":[', '"title":[7,')),
       new TextEncoder().encode(`${text}\n{"t":[],"s":[]}`),
       new Uint8Array([0xff, 0xfe]),
     ];

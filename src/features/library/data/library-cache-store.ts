@@ -4,7 +4,7 @@ import { LibraryIndex } from '../domain/library-index';
 import { decodeLibraryParts, encodeLibraryParts, type LibraryCache } from './library-cache';
 
 export const libraryCacheFileName = 'aurvel_library_cache.json';
-const _version = 1;
+const _version = 2;
 
 const _pause = yieldToEventLoop;
 const _newline = 0x0a;
@@ -29,7 +29,16 @@ export class FileLibraryCacheStore implements LibraryCache {
     try {
       const bytes = await this._directories.readBytes(await this._path());
       if (bytes === null) return null;
-      const [head, ...parts] = new TextDecoder('utf-8', { fatal: true }).decode(bytes).split('\n');
+      // Decoded line by line: one line with a character past ASCII does not make all of them wide.
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const lines: string[] = [];
+      for (let at = 0; at <= bytes.length; ) {
+        const end = bytes.indexOf(_newline, at);
+        const stop = end < 0 ? bytes.length : end;
+        lines.push(decoder.decode(bytes.subarray(at, stop)));
+        at = stop + 1;
+      }
+      const [head, ...parts] = lines;
       const header: unknown = JSON.parse(head ?? '');
       if (typeof header !== 'object' || header === null) return null;
       const {

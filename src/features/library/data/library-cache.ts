@@ -20,15 +20,40 @@ export const songsPerPart = 2000;
 const _sliceMs = 8;
 
 /**
- * One part of the stored index as JSON: `t` holds the texts many songs share (volumes, the URI up
- * to its last "/", artists, albums, folders) once each; every song of `s` is one array:
- * [id, volume, uri prefix, uri rest, title, artist, album, duration µs, folder, display name,
- * date added ms, available], shared texts as indices into `t` (-1 for none).
+ * One part of the stored index as JSON, a column per field: `t` holds the texts many songs share
+ * (volumes, the URI up to its last "/", artists, albums, folders) once each, and the columns of
+ * shared texts hold indices into it (-1 for none). A URI's rest is null when it is the song's id.
+ * Columns parse faster than a row array per song and leave less garbage.
  */
 interface _Part {
   readonly t: string[];
-  readonly s: (string | number | null)[][];
+  readonly id: number[];
+  readonly volume: number[];
+  readonly uriStart: number[];
+  readonly uriRest: (string | null)[];
+  readonly title: string[];
+  readonly artist: number[];
+  readonly album: number[];
+  readonly duration: number[];
+  readonly folder: number[];
+  readonly displayName: (string | null)[];
+  readonly dateAdded: (number | null)[];
+  readonly available: string;
 }
+
+const _columns = [
+  'id',
+  'volume',
+  'uriStart',
+  'uriRest',
+  'title',
+  'artist',
+  'album',
+  'duration',
+  'folder',
+  'displayName',
+  'dateAdded',
+] as const;
 
 /** The songs as JSON texts of `songsPerPart` songs each, encoded in slices between pauses. */
 export async function encodeLibraryParts(songs: readonly Song[], pause: Pause): Promise<string[]> {
@@ -57,26 +82,41 @@ function _encodePart(songs: readonly Song[], start: number, end: number): _Part 
     }
     return at;
   };
-  const rows: (string | number | null)[][] = [];
+  const part = {
+    t: texts,
+    id: [] as number[],
+    volume: [] as number[],
+    uriStart: [] as number[],
+    uriRest: [] as (string | null)[],
+    title: [] as string[],
+    artist: [] as number[],
+    album: [] as number[],
+    duration: [] as number[],
+    folder: [] as number[],
+    displayName: [] as (string | null)[],
+    dateAdded: [] as (number | null)[],
+    available: '',
+  };
+  let available = '';
   for (let i = start; i < end; i++) {
     const song = songs[i]!;
     const cut = song.uri.lastIndexOf('/') + 1;
-    rows.push([
-      song.id,
-      shared(song.volume),
-      shared(song.uri.slice(0, cut)),
-      song.uri.slice(cut),
-      song.title,
-      shared(song.artist),
-      shared(song.album),
-      song.duration,
-      shared(song.folder),
-      song.displayName ?? null,
-      song.dateAdded?.getTime() ?? null,
-      song.isAvailable ? 1 : 0,
-    ]);
+    const rest = song.uri.slice(cut);
+    part.id.push(song.id);
+    part.volume.push(shared(song.volume));
+    part.uriStart.push(shared(song.uri.slice(0, cut)));
+    part.uriRest.push(rest === String(song.id) ? null : rest);
+    part.title.push(song.title);
+    part.artist.push(shared(song.artist));
+    part.album.push(shared(song.album));
+    part.duration.push(song.duration);
+    part.folder.push(shared(song.folder));
+    part.displayName.push(song.displayName ?? null);
+    part.dateAdded.push(song.dateAdded?.getTime() ?? null);
+    available += song.isAvailable ? '1' : '0';
   }
-  return { t: texts, s: rows };
+  part.available = available;
+  return part;
 }
 
 /** The stored part is not what `encodeLibraryParts` writes. */
@@ -101,72 +141,87 @@ export async function decodeLibraryParts(parts: readonly string[], pause: Pause)
 // After a prefix that parses as it stands, these never change what the parser writes.
 const _plainRest = /^[A-Za-z0-9_~-]+$/;
 
+function _fail(what: string): never {
+  throw new UnreadableLibraryError(`A stored song has ${what}`);
+}
+
 function _decodePart(text: string, into: Song[]): void {
-  const part: unknown = JSON.parse(text);
-  if (typeof part !== 'object' || part === null) throw new UnreadableLibraryError('A part is not an object');
-  const { t: texts, s: rows } = part as Partial<_Part>;
-  if (!Array.isArray(texts) || !texts.every((entry) => typeof entry === 'string') || !Array.isArray(rows)) {
-    throw new UnreadableLibraryError('A part lacks its texts or songs');
+  const part = JSON.parse(text) as Partial<_Part> | null;
+  if (typeof part !== 'object' || part === null) _fail('no part');
+  const texts = part.t;
+  if (!Array.isArray(texts) || !texts.every((entry) => typeof entry === 'string')) _fail('no texts');
+  const count = part.id?.length ?? -1;
+  for (const column of _columns) {
+    const values = part[column];
+    if (!Array.isArray(values) || values.length !== count) _fail(`no column "${column}"`);
   }
-  // Checked once per shared prefix: the rest of a URI is then checked to be plain name characters.
-  const checkedPrefixes = new Set<string>();
+  const available = part.available;
+  if (typeof available !== 'string' || available.length !== count) _fail('no availability');
+  const {
+    id: ids,
+    volume,
+    uriStart,
+    uriRest,
+    title,
+    artist,
+    album,
+    duration,
+    folder,
+    displayName,
+    dateAdded,
+  } = part as _Part;
   const shared = (value: unknown, optional: boolean): string | undefined => {
     if (optional && value === -1) return undefined;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= texts.length) {
-      throw new UnreadableLibraryError('A song refers to a text that is not there');
+      _fail('a text that is not there');
     }
     return texts[value];
   };
-  for (const row of rows) {
-    if (!Array.isArray(row) || row.length !== 12) throw new UnreadableLibraryError('A song is not a row');
-    const [
-      id,
-      volume,
-      prefix,
-      rest,
-      title,
-      artist,
-      album,
-      duration,
-      folder,
-      displayName,
-      dateAdded,
-      available,
-    ] = row as unknown[];
+  // Checked once per shared prefix: the rest of a URI is then checked to be plain name characters.
+  const checkedStarts = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const id = ids[i];
+    const name = displayName[i];
+    const added = dateAdded[i];
+    const songTitle = title[i];
+    const songDuration = duration[i];
     if (
       !Number.isSafeInteger(id) ||
-      typeof rest !== 'string' ||
-      typeof title !== 'string' ||
-      title === '' ||
-      !Number.isSafeInteger(duration) ||
-      (displayName !== null && typeof displayName !== 'string') ||
-      (dateAdded !== null && !Number.isSafeInteger(dateAdded)) ||
-      (available !== 0 && available !== 1)
+      typeof songTitle !== 'string' ||
+      songTitle === '' ||
+      !Number.isSafeInteger(songDuration) ||
+      (name !== null && typeof name !== 'string') ||
+      (added !== null && !Number.isSafeInteger(added))
     ) {
-      throw new UnreadableLibraryError('A song has a field of the wrong kind');
+      _fail('a field of the wrong kind');
     }
-    const start = shared(prefix, false)!;
+    const flag = available.charCodeAt(i);
+    if (flag !== 0x30 && flag !== 0x31) _fail('a damaged availability');
+    const start = shared(uriStart[i], false)!;
+    const stored = uriRest[i];
+    if (stored !== null && typeof stored !== 'string') _fail('a damaged URI');
+    const rest = stored ?? String(id);
     const uri = start + rest;
     // Stored as the parser writes it; anything else was not written by this app.
-    if (!checkedPrefixes.has(start) || !_plainRest.test(rest)) {
-      if (normalizedUri(uri) !== uri) throw new UnreadableLibraryError('A song has a damaged URI');
-      if (_plainRest.test(rest) && normalizedUri(`${start}0`) === `${start}0`) checkedPrefixes.add(start);
+    if (!checkedStarts.has(start) || !_plainRest.test(rest)) {
+      if (normalizedUri(uri) !== uri) _fail('a damaged URI');
+      if (_plainRest.test(rest) && normalizedUri(`${start}0`) === `${start}0`) checkedStarts.add(start);
     }
-    const folderText = shared(folder, false)!;
-    if (folderText === '') throw new UnreadableLibraryError('A song has an empty folder');
+    const songFolder = shared(folder[i], false)!;
+    if (songFolder === '') _fail('an empty folder');
     into.push(
       new Song({
         id: id as number,
-        volume: shared(volume, false)!,
+        volume: shared(volume[i], false)!,
         uri,
-        title,
-        artist: shared(artist, true),
-        album: shared(album, true),
-        duration: duration as Microseconds,
-        folder: folderText,
-        displayName: displayName ?? undefined,
-        dateAdded: dateAdded === null ? undefined : new Date(dateAdded as number),
-        isAvailable: available === 1,
+        title: songTitle,
+        artist: shared(artist[i], true),
+        album: shared(album[i], true),
+        duration: songDuration as Microseconds,
+        folder: songFolder,
+        displayName: name ?? undefined,
+        dateAdded: added === null ? undefined : new Date(added as number),
+        isAvailable: flag === 0x31,
       }),
     );
   }
