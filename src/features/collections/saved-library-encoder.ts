@@ -10,7 +10,8 @@ import {
 const _playlistsPerStep = 10;
 const _membersPerPiece = 128;
 // A save encodes for about this long before it lets input and drawing run.
-const _sliceMs = 8;
+const _sliceMs = 6;
+const _pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Writes the stored document of the collections: compact JSON, members in a fixed order, unknown
@@ -41,10 +42,12 @@ export class SavedLibraryEncoder {
    */
   async encodeInSlices(library: SavedLibrary): Promise<string> {
     const work = this._preparation(library);
+    // Not in the task of the change that asked for the save (a capture may have taken its share).
+    await _pause();
     let sliceEnd = performance.now() + _sliceMs;
     while (!work.next().done) {
       if (performance.now() < sliceEnd) continue;
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await _pause();
       sliceEnd = performance.now() + _sliceMs;
     }
     return this.encode(library);
@@ -162,16 +165,12 @@ function _encodePlaylist(playlist: SavedPlaylist): string {
   return `{"id":${playlist.id},"name":${JSON.stringify(playlist.name)},"songs":${JSON.stringify(playlist.songs)}}`;
 }
 
+// Written member by member rather than through an object: the same text, less garbage.
 function _encodeSnapshot(song: Song): string {
-  return JSON.stringify({
-    id: song.id,
-    volume: song.volume,
-    uri: song.uri,
-    title: song.title,
-    artist: song.artist ?? null,
-    album: song.album ?? null,
-    duration: snapshotMilliseconds(song),
-    folder: song.folder,
-    displayName: song.displayName ?? null,
-  });
+  return (
+    `{"id":${JSON.stringify(song.id)},"volume":${JSON.stringify(song.volume)},"uri":${JSON.stringify(song.uri)},` +
+    `"title":${JSON.stringify(song.title)},"artist":${JSON.stringify(song.artist ?? null)},` +
+    `"album":${JSON.stringify(song.album ?? null)},"duration":${JSON.stringify(snapshotMilliseconds(song))},` +
+    `"folder":${JSON.stringify(song.folder)},"displayName":${JSON.stringify(song.displayName ?? null)}}`
+  );
 }
