@@ -36,7 +36,7 @@ export class LibraryController extends Listenable {
   async initialize(): Promise<void> {
     this.status = 'checking';
     this._notify();
-    // Read while access is checked; shown only if it comes while the first scan runs.
+    // Read while access is checked; shown, when there is one, before the first scan starts.
     const stored = this._cache?.load();
     try {
       if (await this.source.hasAudioAccess()) {
