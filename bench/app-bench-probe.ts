@@ -96,6 +96,19 @@ export interface AppBenchProbe {
   startFrames(): void;
   stopFrames(): FrameRun;
   heapBytes(): number | null;
+  /** The middle of the `at`-th visible row of the visible song list, with its text. */
+  rowPoint(at: number): { readonly x: number; readonly y: number; readonly text: string } | null;
+  /** Watches the next press for the first sound and the first frame of the player after it. */
+  watchTap(): void;
+  tapResult(timeoutMs: number): Promise<TapResult>;
+}
+
+export interface TapResult {
+  readonly pressAt: number | null;
+  /** The first `playing` event of a media element after the press. */
+  readonly soundAt: number | null;
+  /** The first rendered frame showing the player's position slider after the press. */
+  readonly playerAt: number | null;
 }
 
 declare global {
@@ -126,6 +139,23 @@ export function appBenchProbe(): void {
   let pressAt: number | null = null;
 
   performance.setResourceTimingBufferSize(10_000);
+
+  // Every element that starts playing says when; the engine's elements are not in the document.
+  const soundTimes: number[] = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    this.addEventListener('playing', () => soundTimes.push(performance.now()), { once: true });
+    return play.call(this);
+  };
+  let tapPress: number | null = null;
+  let tapWatching = false;
+  addEventListener(
+    'pointerdown',
+    () => {
+      if (tapWatching && tapPress === null) tapPress = performance.now();
+    },
+    { capture: true },
+  );
 
   const afterFrame = (callback: (time: number) => void): void => {
     const channel = new MessageChannel();
@@ -459,6 +489,43 @@ export function appBenchProbe(): void {
         end: performance.now(),
         scrollTop: scroller?.scrollTop ?? 0,
       };
+    },
+    rowPoint(at) {
+      const row = songList()?.rows[at];
+      if (!row) return null;
+      const rect = row.getBoundingClientRect();
+      // biome-ignore lint/performance/useDomNodeTextContent: a row is read as shown
+      const text = (row as HTMLElement).innerText;
+      return { x: Math.round(rect.left + rect.width / 2), y: Math.round(rect.top + rect.height / 2), text };
+    },
+    watchTap() {
+      tapPress = null;
+      tapWatching = true;
+    },
+    tapResult(timeoutMs) {
+      const started = performance.now();
+      return new Promise((resolve) => {
+        let playerAt: number | null = null;
+        const check = (): void => {
+          const press = tapPress;
+          if (press !== null && playerAt === null) {
+            const slider = document.querySelector('[aria-label="Playback position"]');
+            if (slider && isShown(slider)) {
+              afterFrame((time) => {
+                playerAt ??= time;
+              });
+            }
+          }
+          const soundAt = press === null ? null : (soundTimes.find((time) => time >= press) ?? null);
+          if ((soundAt !== null && playerAt !== null) || performance.now() - started > timeoutMs) {
+            tapWatching = false;
+            resolve({ pressAt: press, soundAt, playerAt });
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
     },
     heapBytes() {
       const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;

@@ -1,6 +1,8 @@
 // The app in headless Chromium, served by the real host over a generated library of 50,000 songs,
 // against the same figures on a 500-song library measured in the same run:
-// - page load (navigation start) to the Home tab shown, on a first visit and on warm reloads;
+// - page load (navigation start) to the Home tab shown, on a first visit and on warm reloads (each
+//   4 s after the load before it, as a restart follows some use: an app start then finds what the
+//   run before stored for it);
 // - a press on "Library" in the navigation bar to the first song rows shown;
 // - typing in the search field: per keystroke, the Event Timing duration (key to next paint) and
 //   the time from the key to the rendered frame with the changed results;
@@ -35,6 +37,7 @@ import { GeneratedMediaStore } from './generated-media-store';
 const _libraries = [500, 50_000] as const;
 const _viewport = { width: 412, height: 915 };
 const _warmReloads = 3;
+const _settleBeforeReloadMs = 4000;
 const _tabRounds = 3;
 const _scrollMs = 3000;
 const _wheelStepPx = 80;
@@ -45,6 +48,7 @@ const _quietMs = 400;
 const _stepLimitMs = 10_000;
 const _loadLimitMs = 90_000;
 const _visibleRows = 8;
+const _tapRounds = 3;
 const _homeTexts = ['Quick Access', 'FROM YOUR LIBRARY', 'PICK UP WHERE YOU LEFT OFF'];
 const _searchPlaceholder = 'Search songs, albums, artists…';
 
@@ -103,6 +107,7 @@ interface _Figures {
   typing?: _Keystroke[];
   burst?: { lastKeyToResultsMs: number | null; events: (number | null)[]; firstRowOk: boolean | null };
   resultsCheck?: string;
+  taps?: { soundMs: number | null; playerMs: number | null }[];
   readonly errors: string[];
 }
 
@@ -200,6 +205,8 @@ async function _measureLibrary(browser: Browser, setup: _LibrarySetup): Promise<
     _printLoad('first visit', figures.coldLoad);
     figures.warmLoads = [];
     for (let i = 0; i < _warmReloads; i++) {
+      // A restart follows some use of the app: what it keeps for the next start has been written.
+      await sleep(_settleBeforeReloadMs);
       figures.warmLoads.push(await _load(page, () => page.reload({ waitUntil: 'commit' })));
     }
     _printLoad(`warm reload (median of ${_warmReloads})`, _medianLoad(figures.warmLoads));
@@ -225,6 +232,13 @@ async function _measureLibrary(browser: Browser, setup: _LibrarySetup): Promise<
     });
     await _step(figures, 'search', async () => {
       await _typing(page, library, figures);
+    });
+    await _step(figures, 'tap', async () => {
+      figures.taps = await _taps(page);
+      console.log(
+        `tap a song row to first sound: ${figures.taps.map((t) => _ms(t.soundMs)).join(', ')}; ` +
+          `to the player shown: ${figures.taps.map((t) => _ms(t.playerMs)).join(', ')}`,
+      );
     });
   } catch (error) {
     figures.errors.push(error instanceof Error ? error.message : String(error));
@@ -484,6 +498,30 @@ async function _typing(page: Page, library: _LibrarySearch, figures: _Figures): 
   await page.evaluate(() => window.__aurvelBench!.watchResults(false));
 }
 
+// Taps on song rows of the Library tab, one after the other, closing the player in between.
+async function _taps(page: Page): Promise<{ soundMs: number | null; playerMs: number | null }[]> {
+  const taps: { soundMs: number | null; playerMs: number | null }[] = [];
+  for (let round = 0; round < _tapRounds; round++) {
+    const point = await page.evaluate((at) => window.__aurvelBench!.rowPoint(at), round + 1);
+    if (point === null) throw new Error('no visible song row to tap');
+    await page.evaluate(() => window.__aurvelBench!.watchTap());
+    await page.mouse.click(point.x, point.y);
+    const result = await page.evaluate((limit) => window.__aurvelBench!.tapResult(limit), 20_000);
+    if (result.pressAt === null) throw new Error('the tap on a song row was not seen by the page');
+    taps.push({
+      soundMs: result.soundAt === null ? null : result.soundAt - result.pressAt,
+      playerMs: result.playerAt === null ? null : result.playerAt - result.pressAt,
+    });
+    // Let the rest of the queue settle before the player closes.
+    await sleep(1500);
+    const close = page.getByRole('button', { name: 'Close player', exact: true });
+    if ((await close.count()) === 0) throw new Error('the player did not open after a tap');
+    await close.first().click();
+    await sleep(700);
+  }
+  return taps;
+}
+
 function _compareRows(expected: readonly string[], shown: readonly string[]): string {
   if (shown.length === 0) return 'no song rows visible';
   const lines = shown.map((text) => text.split('\n').map((line) => line.trim()));
@@ -576,6 +614,11 @@ function _max(values: readonly (number | null)[]): number | null {
   return present.length === 0 ? null : Math.max(...present);
 }
 
+function _medianOf(values: readonly (number | null)[] | undefined): number | null {
+  const present = values?.filter((value): value is number => value !== null) ?? [];
+  return present.length === 0 ? null : _median(present);
+}
+
 function _median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -650,6 +693,10 @@ function _printSummary(figures: ReadonlyMap<number, _Figures>): void {
       (f) => (f.scroll ? (100 * f.scroll.rendered) / f.scroll.expected : null),
     ],
     ['scroll: frames > 50 ms', (f) => f.scroll?.longFrames],
+    ['tap to sound, first (ms)', (f) => f.taps?.[0]?.soundMs],
+    ['tap to sound, median (ms)', (f) => _medianOf(f.taps?.map((t) => t.soundMs))],
+    ['tap to player shown, first (ms)', (f) => f.taps?.[0]?.playerMs],
+    ['tap to player shown, median (ms)', (f) => _medianOf(f.taps?.map((t) => t.playerMs))],
     ['scroll: longest frame (ms)', (f) => f.scroll?.longestFrameMs],
   ];
   console.log(`\n-- summary (${_libraries.map((n) => n.toLocaleString('en-US')).join(' vs ')} songs)`);

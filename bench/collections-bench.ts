@@ -13,6 +13,7 @@ import { SavedLibraryEncoder } from '../src/features/collections/saved-library-e
 import { LibraryIndex } from '../src/features/library/domain/library-index';
 import { Song } from '../src/features/library/domain/song';
 import { BetterSqlite3DatabaseFactory } from '../src/platform/node/better-sqlite3-database-factory';
+import type { SqliteDatabaseFactory } from '../src/platform/sqlite-database';
 
 const snapshotCount = 20_000;
 const favoriteCount = 10_000;
@@ -34,7 +35,7 @@ function _song(id: number, random: () => number, title = `Song ${id} of the nigh
   return new Song({
     id,
     volume: 'external_primary',
-    uri: new URL(`content://media/external_primary/audio/media/${id}`),
+    uri: `content://media/external_primary/audio/media/${id}`,
     title,
     artist: random() < 0.05 ? undefined : `Artist ${Math.floor(random() * 2_000)}`,
     album: random() < 0.05 ? undefined : `Album ${Math.floor(random() * 5_000)}`,
@@ -68,22 +69,83 @@ function _median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Median over `rounds`, after warm-ups, of the synchronous part and of the whole of `run`. */
-async function _time(run: (round: number) => Promise<void> | void): Promise<{ sync: number; total: number }> {
+// In the app SQLite runs in a worker; here better-sqlite3 runs on this thread. The database's own
+// time is counted and taken out of the holds, and each call runs in a task of its own.
+let _databaseMs = 0;
+
+function _offThread(factory: SqliteDatabaseFactory): SqliteDatabaseFactory {
+  const timed =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      new Promise<R>((resolve, reject) =>
+        setImmediate(() => {
+          const start = performance.now();
+          const result = call(...args);
+          _databaseMs += performance.now() - start;
+          result.then(resolve, reject);
+        }),
+      );
+  return {
+    databasesPath: () => factory.databasesPath(),
+    openDatabase: async (path, options) => {
+      const database = await factory.openDatabase(path, options);
+      return {
+        query: timed(database.query.bind(database)),
+        insertOrReplace: timed(database.insertOrReplace.bind(database)),
+        execute: timed(database.execute.bind(database)),
+        close: () => database.close(),
+      };
+    },
+  };
+}
+
+/** The longest stretch the thread was held while `run` ran, database time taken out. */
+async function _longestHold(run: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let databaseAtLast = _databaseMs;
+  let longest = 0;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - (_databaseMs - databaseAtLast));
+    last = now;
+    databaseAtLast = _databaseMs;
+  };
+  const timer = setInterval(tick, 1);
+  try {
+    await run();
+  } finally {
+    tick();
+    clearInterval(timer);
+  }
+  return longest;
+}
+
+/**
+ * Median over `rounds`, after warm-ups, of the synchronous part, the whole of `run` and the longest
+ * hold of the thread while it ran.
+ */
+async function _time(
+  run: (round: number) => Promise<void> | void,
+): Promise<{ sync: number; total: number; hold: number }> {
   const sync: number[] = [];
   const total: number[] = [];
+  const holds: number[] = [];
   for (let round = 0; round < warmups + rounds; round++) {
+    let returned = 0;
     const start = performance.now();
-    const done = run(round);
-    const returned = performance.now();
-    await done;
+    const hold = await _longestHold(async () => {
+      const done = run(round);
+      returned = performance.now();
+      await done;
+    });
     const end = performance.now();
     if (round >= warmups) {
       sync.push(returned - start);
       total.push(end - start);
+      holds.push(hold);
     }
   }
-  return { sync: _median(sync), total: _median(total) };
+  return { sync: _median(sync), total: _median(total), hold: _median(holds) };
 }
 
 function _writePlain(path: string, text: string, flush: boolean): void {
@@ -104,7 +166,7 @@ export async function runCollectionsBench(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'aurvel-collections-bench-'));
   try {
     const { library, songs } = _library();
-    const factory = new BetterSqlite3DatabaseFactory(folder);
+    const factory = _offThread(new BetterSqlite3DatabaseFactory(folder));
     const store = new SqliteCollectionStore(factory);
     const text = new SavedLibraryEncoder().encode(library);
     const megabytes = (Buffer.byteLength(text) / 1e6).toFixed(1);
@@ -126,11 +188,8 @@ export async function runCollectionsBench(): Promise<void> {
 
     // A save that comes before the background preparation of the loaded snapshots has finished.
     const firstSave = await _time(() => new SqliteCollectionStore(factory).save(library));
-    _line(
-      'first save of a run, before any preparation: encode',
-      _ms(firstSave.sync),
-      _verdict(firstSave.sync),
-    );
+    _line('first save of a run, before any preparation: encode before the first wait', _ms(firstSave.sync));
+    _line('  longest hold of the UI thread during the save', _ms(firstSave.hold), _verdict(firstSave.hold));
     _line('  whole save', _ms(firstSave.total), _ratio(firstSave.total, plainSynced.total, 'fsync baseline'));
 
     // What a run does: load, prepare in the background, then save after the first play.
@@ -169,7 +228,7 @@ export async function runCollectionsBench(): Promise<void> {
       });
       return store.save(current);
     });
-    _line('save after playing a captured song: encode', _ms(replay.sync), _verdict(replay.sync));
+    _line('save after playing a captured song: longest hold', _ms(replay.hold), _verdict(replay.hold));
     _line(
       '  whole save',
       _ms(replay.total),
@@ -186,9 +245,9 @@ export async function runCollectionsBench(): Promise<void> {
       return store.save(current);
     });
     _line(
-      'save after playing a song never captured: capture + encode',
-      _ms(fresh.sync),
-      _verdict(fresh.sync),
+      'save after playing a song never captured: capture + longest hold',
+      _ms(fresh.hold),
+      _verdict(fresh.hold),
     );
     _line('  whole save', _ms(fresh.total));
 
@@ -198,9 +257,9 @@ export async function runCollectionsBench(): Promise<void> {
       return store.save(current);
     });
     _line(
-      'save after capturing a song whose tags changed: encode',
-      _ms(retagged.sync),
-      _verdict(retagged.sync),
+      'save after capturing a song whose tags changed: longest hold',
+      _ms(retagged.hold),
+      _verdict(retagged.hold),
     );
     _line('  whole save', _ms(retagged.total));
 
@@ -247,7 +306,7 @@ class _WorkerLikeStore implements CollectionStore {
  * The longest hold of the event loop while `run` goes on, in ms (GC pauses included): the largest
  * gap between the turns of a timer that runs again as soon as it can.
  */
-async function _longestHold(run: () => Promise<unknown>): Promise<{ hold: number; total: number }> {
+async function _holdAndTotal(run: () => Promise<unknown>): Promise<{ hold: number; total: number }> {
   let last = performance.now();
   let longest = 0;
   let probing = true;
@@ -301,9 +360,9 @@ export async function runPlaylistBackupBench(): Promise<void> {
   );
 
   // On a busy machine the process itself is paused now and then; this is the floor of every hold.
-  const idle = await _longestHold(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
+  const idle = await _holdAndTotal(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
   _line('baseline: longest gap of the probe over 1 s with nothing running', _ms(idle.hold));
-  const parse = await _longestHold(async () => {
+  const parse = await _holdAndTotal(async () => {
     JSON.parse(text);
   });
   _line('baseline: JSON.parse of the backup in one piece', _ms(parse.hold), _verdict(parse.hold));
@@ -313,7 +372,7 @@ export async function runPlaylistBackupBench(): Promise<void> {
     const controller = new CollectionsController(store);
     await controller.initialize();
     controller.setLibrary(index);
-    const imported = await _longestHold(async () => {
+    const imported = await _holdAndTotal(async () => {
       const report = await controller.importCollections(await readImportFile('aurvel-playlists.json', text));
       if (report.playlists !== playlistCount || report.missing !== 0) throw new Error('import went wrong');
       await controller.whenSaved();
@@ -323,7 +382,7 @@ export async function runPlaylistBackupBench(): Promise<void> {
     _line('  longest hold of the UI thread during it', _ms(imported.hold), _verdict(imported.hold));
   }
 
-  const exportHold = await _longestHold(() =>
+  const exportHold = await _holdAndTotal(() =>
     encodeBackup(library, (key) => library.snapshots.get(key), undefined, new Date()),
   );
   _line('export: the backup text, in all', _ms(exportHold.total));
@@ -343,7 +402,7 @@ export async function runPlaylistBackupBench(): Promise<void> {
     await controller.importCollections(await readImportFile('aurvel-playlists.json', text));
     await controller.whenSaved();
     const next = index.merge(scan);
-    const result = await _longestHold(async () => {
+    const result = await _holdAndTotal(async () => {
       controller.setLibrary(next);
       await controller.whenRelinked();
       await controller.whenSaved();
@@ -353,7 +412,7 @@ export async function runPlaylistBackupBench(): Promise<void> {
   const unchanged = await relinkRun(songs);
   _line('a rescan where nothing moved: setLibrary and the re-link walk', _ms(unchanged.total));
   _line('  longest hold of the UI thread during it', _ms(unchanged.hold), _verdict(unchanged.hold));
-  const merged = await _longestHold(async () => {
+  const merged = await _holdAndTotal(async () => {
     index.merge(rescanned);
   });
   _line('baseline: LibraryIndex.merge of the rescan', _ms(merged.hold), _verdict(merged.hold));

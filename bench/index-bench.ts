@@ -25,7 +25,7 @@ function _library(): Song[] {
     return new Song({
       id,
       volume: 'external_primary',
-      uri: new URL(`content://media/external_primary/audio/media/${id}`),
+      uri: `content://media/external_primary/audio/media/${id}`,
       title: `${word()} ${word()} ${Math.floor(random() * 1000)}`,
       artist,
       album: random() < 0.05 ? undefined : `${word()} ${Math.floor(random() * 500)}`,

@@ -41,7 +41,7 @@ function _songs(count: number): Song[] {
       new Song({
         id,
         volume: 'external_primary',
-        uri: new URL(`content://media/external_primary/audio/media/${id}`),
+        uri: `content://media/external_primary/audio/media/${id}`,
         title: `Song ${id}`,
         artist: `Artist ${id % 500}`,
         album: `Album ${id % 2_000}`,
@@ -155,7 +155,7 @@ async function _measure(c: _Case): Promise<{ baseline: number; controller: numbe
 
   const bare = await _engineFor(songs, c.shuffle);
   await bare.loadList(
-    songs.map((song) => ({ uri: song.uri.href, tag: song.key })),
+    songs.map((song) => ({ uri: song.uri, tag: song.key })),
     middle,
   );
   bare.play();

@@ -8,6 +8,8 @@ import { buildAppThemes } from '../src/app/use-app-theme';
 const rounds = 400;
 const warmups = 100;
 const budgetMs = 2;
+// No theme change may hold the UI thread for longer than a frame.
+const holdMs = 16;
 
 function _median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -38,8 +40,10 @@ function _time(run: (round: number) => void): number[] {
 function _line(label: string, samples: number[]): void {
   const median = _median(samples);
   const verdict = median <= budgetMs ? 'within' : 'OVER';
+  const longest = Math.max(...samples);
   console.log(
-    `  ${label.padEnd(62)}${median.toFixed(3).padStart(7)} ms median, ${_percentile(samples, 0.95).toFixed(3)} ms p95  (${verdict} the ${budgetMs} ms budget)`,
+    `  ${label.padEnd(62)}${median.toFixed(3).padStart(7)} ms median, ${_percentile(samples, 0.95).toFixed(3)} ms p95  (${verdict} the ${budgetMs} ms budget); ` +
+      `longest hold ${longest.toFixed(1)} ms (${longest <= holdMs ? 'under' : 'OVER'} ${holdMs} ms)`,
   );
 }
 

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { focusedName, waitForVisible } from './browser';
+import { drawnCovers, referenceMeans } from './cover-pixels';
+import { jpegCovers } from './jpeg-covers';
 import type { MountOptions } from './library-tab-page/library-tab-page';
 import { setUpTestPage } from './test-page';
 
@@ -259,4 +261,37 @@ describe('home', () => {
     await waitForVisible(page.getByRole('button', { name: 'Folders' }));
     expect(await page.getByText('FROM YOUR LIBRARY').count()).toBe(0);
   });
+});
+
+describe('song rows with real JPEG covers', () => {
+  it('draw every size and kind of cover at the row size', async () => {
+    const covers = await jpegCovers();
+    const page = await testPage.newPage({ viewport: { width: 420, height: 760 }, deviceScaleFactor: 2 });
+    await page.waitForFunction(() => window.libraryTabPage !== undefined);
+    const mount: MountOptions = {
+      view: 'library',
+      // Titles in the covers' order under the title sort.
+      songs: covers.map((cover, at) => ({ id: at + 1, title: `Cover ${at + 1} ${cover.label}` })),
+      covers: Object.fromEntries(covers.map((cover, at) => [at + 1, cover.base64])),
+    };
+    await page.evaluate((options) => window.libraryTabPage!.mount(options), mount);
+    await expect
+      .poll(() => page.locator('li [data-artwork="image"]').count(), { timeout: 20_000 })
+      .toBe(covers.length);
+    expect(await page.locator('li [data-artwork="missing"]').count()).toBe(0);
+    const shown = await drawnCovers(page, 'li');
+    const expected = await referenceMeans(
+      page,
+      covers.map((cover) => cover.base64),
+      shown[0]!.side,
+    );
+    expect(new Set(shown.map((cover) => cover.side)).size).toBe(1);
+    for (const [at, cover] of covers.entries()) {
+      for (const [channel, mean] of shown[at]!.mean.entries()) {
+        expect(Math.abs(mean - expected[at]![channel]!), `${cover.label}, channel ${channel}`).toBeLessThan(
+          8,
+        );
+      }
+    }
+  }, 60_000);
 });

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForVisible } from './browser';
+import { drawnCovers, referenceMeans } from './cover-pixels';
+import { jpegCovers } from './jpeg-covers';
 import type { NowPlayingSetup } from './now-playing-page/now-playing-page';
 import { setUpTestPage } from './test-page';
 
@@ -271,4 +273,49 @@ describe('now playing', () => {
     const own = await colors();
     expect(own.player).toBe(own.theme);
   });
+
+  it('draws real JPEG covers of every size and kind, and takes its colours from each', async () => {
+    const covers = await jpegCovers();
+    const page = await openPlayer({
+      studio: { dynamicArtworkColors: true },
+      durationsMs: covers.map(() => 180_000),
+      covers: covers.map((cover) => cover.base64),
+    });
+    const primary = () =>
+      page.evaluate(() => {
+        const player = document.querySelector('[data-now-playing][data-artwork-colors="artwork"]');
+        return player === null ? null : getComputedStyle(player).getPropertyValue('--aurvel-primary').trim();
+      });
+    const theme = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--aurvel-primary').trim(),
+    );
+    const primaries: string[] = [];
+    for (const [at, cover] of covers.entries()) {
+      if (at > 0) await button(page, 'Next').click();
+      await expect.poll(async () => (await state(page)).currentIndex).toBe(at);
+      // Drawn: the player's picture has the colours of this cover decoded whole.
+      const offBy = async () => {
+        const [shown] = await drawnCovers(page, '[data-now-playing-artwork]');
+        if (shown === undefined) return Number.POSITIVE_INFINITY;
+        const [reference] = await referenceMeans(page, [cover.base64], shown.side);
+        return Math.max(...shown.mean.map((mean, channel) => Math.abs(mean - reference![channel]!)));
+      };
+      await expect.poll(offBy, { message: cover.label, timeout: 15_000 }).toBeLessThan(8);
+      // The three designs differ; the two files of one design give one scheme.
+      const previous = primaries.at(-1);
+      await expect
+        .poll(
+          async () => {
+            const now = await primary();
+            if (now === null || (at % 2 === 0 && now === previous)) return null;
+            return now;
+          },
+          { message: cover.label, timeout: 15_000 },
+        )
+        .not.toBeNull();
+      primaries.push((await primary())!);
+    }
+    expect(primaries[0]).not.toBe(theme);
+    expect(new Set([primaries[0], primaries[2], primaries[4]]).size).toBe(3);
+  }, 60_000);
 });

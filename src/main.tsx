@@ -40,14 +40,18 @@ const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedC
   artworkDerivedScheme,
 );
 
+const audioEngines = new WebAudioEngineFactory();
+const directories = new OpfsDirectories();
+
 // 2. The media session, with the one handler, which makes the one playback controller.
 const handler = await new WebMediaSessionService().start(
   aurvelMediaSessionConfig,
   (session) =>
     new AurvelAudioHandler(session, {
-      engines: new WebAudioEngineFactory(),
+      // The players make the page's AudioContext on their first command, after the first frame.
+      engines: { create: () => audioEngines.createDeferred() },
       source,
-      directories: new OpfsDirectories(),
+      directories,
     }),
 );
 
@@ -60,6 +64,7 @@ root.render(
       databases={databases}
       lifecycle={lifecycle}
       artworkColors={artworkColors}
+      directories={directories}
     />
   </StrictMode>,
 );

@@ -103,15 +103,15 @@ class _CountingSource implements MusicLibrarySource {
   requestAudioAccess = async (): Promise<boolean> => true;
   openAppSettings = async (): Promise<void> => {};
 
-  loadArtwork(uri: URL): Promise<Uint8Array | null> {
-    this.loads.push(uri.href);
-    const bytes = this.covers.get(uri.href) ?? this._picture;
+  loadArtwork(uri: string): Promise<Uint8Array | null> {
+    this.loads.push(uri);
+    const bytes = this.covers.get(uri) ?? this._picture;
     if (!this.holdArtwork) return new Promise((resolve) => setTimeout(() => resolve(bytes), 5));
-    return new Promise((resolve) => this._held.set(uri.href, () => resolve(bytes)));
+    return new Promise((resolve) => this._held.set(uri, () => resolve(bytes)));
   }
 
-  release(uri: URL): void {
-    this._held.get(uri.href)?.();
+  release(uri: string): void {
+    this._held.get(uri)?.();
   }
 }
 
@@ -119,7 +119,7 @@ function _song(id: number, available = true): Song {
   return new Song({
     id,
     volume: 'external_primary',
-    uri: new URL(`content://media/external_primary/audio/media/${id}`),
+    uri: `content://media/external_primary/audio/media/${id}`,
     title: `Song ${id}`,
     duration: 180_000_000,
     folder: 'Music',
@@ -297,7 +297,7 @@ async function _start(): Promise<void> {
       source.covers.clear();
       rows = covers.map((base64, at) => {
         const song = _song(101 + at);
-        source.covers.set(song.uri.href, _fromBase64(base64));
+        source.covers.set(song.uri, _fromBase64(base64));
         return song;
       });
       generation++;

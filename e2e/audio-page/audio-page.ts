@@ -337,7 +337,8 @@ const audioPage: AudioPage = {
   },
   runConformanceCase: (name, uris, unplayable) =>
     runAudioEngineConformanceCase(name, {
-      createEngine: () => factory.create(),
+      // Through the deferred engine the app uses, which makes the engine on its first command.
+      createEngine: () => factory.createDeferred(),
       items: (count) => uris.slice(0, count).map((uri, at) => ({ uri, tag: `k${at}` })),
       unplayable: { uri: unplayable },
       async playUntil(_, done) {

@@ -167,7 +167,7 @@ function _song(song: HarnessSong): Song {
   return new Song({
     id: parsed.id,
     volume: parsed.volume,
-    uri: new URL(song.uri),
+    uri: song.uri,
     title: song.title,
     duration: song.durationUs,
     folder: 'Tones',

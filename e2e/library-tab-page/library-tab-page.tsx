@@ -41,6 +41,8 @@ export interface MountOptions {
   readonly gone?: readonly SongSpec[];
   /** Song ids played, most recent last. */
   readonly played?: readonly number[];
+  /** Artwork by song id: JPEG files, base64; the other songs have none. */
+  readonly covers?: Readonly<Record<number, string>>;
 }
 
 export interface LibraryTabPage {
@@ -65,12 +67,13 @@ declare global {
 
 class _PageSource implements MusicLibrarySource {
   scans: Song[][] = [];
+  covers = new Map<string, Uint8Array>();
 
   scanSongs = async (): Promise<Song[]> => this.scans.shift() ?? [];
   hasAudioAccess = async (): Promise<boolean> => true;
   requestAudioAccess = async (): Promise<boolean> => true;
   openAppSettings = async (): Promise<void> => {};
-  loadArtwork = async (): Promise<Uint8Array | null> => null;
+  loadArtwork = async (uri: string): Promise<Uint8Array | null> => this.covers.get(uri) ?? null;
 }
 
 function _song({ id, added, ...fields }: SongSpec): Song {
@@ -143,6 +146,14 @@ window.libraryTabPage = {
     for (let at = 0; at < (options.generated ?? 0); at++)
       songs.push(testSong(1000 + at, { title: `Song ${at + 1}` }));
     const gone = (options.gone ?? []).map(_song);
+    for (const [id, base64] of Object.entries(options.covers ?? {})) {
+      const song = songs.find((candidate) => candidate.id === Number(id));
+      if (song)
+        source.covers.set(
+          song.uri,
+          Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
+        );
+    }
     if (gone.length > 0) source.scans.push([...songs, ...gone]);
     source.scans.push(songs);
     const controller = new LibraryController(source);

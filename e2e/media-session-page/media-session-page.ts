@@ -57,8 +57,8 @@ const songs = [
 ];
 // Songs 1 and 3 carry artwork of different sizes, so a test can tell which one it sees.
 const artworkSizes = new Map([
-  [songs[0]!.uri.href, 48],
-  [songs[2]!.uri.href, 32],
+  [songs[0]!.uri, 48],
+  [songs[2]!.uri, 32],
 ]);
 
 async function jpeg(size: number): Promise<Uint8Array> {
@@ -77,15 +77,15 @@ const source: MusicLibrarySource = {
   requestAudioAccess: async () => true,
   openAppSettings: async () => {},
   loadArtwork: async (uri) => {
-    const song = songs.find((candidate) => candidate.uri.href === uri.href)!;
+    const song = songs.find((candidate) => candidate.uri === uri)!;
     artworkAsked[song.key] = (artworkAsked[song.key] ?? 0) + 1;
-    const size = artworkSizes.get(uri.href);
+    const size = artworkSizes.get(uri);
     return size === undefined ? null : jpeg(size);
   },
 };
 
 const engines: ScriptedAudioEngine[] = [];
-const durations = new Map(songs.map((song) => [song.uri.href, song.duration]));
+const durations = new Map(songs.map((song) => [song.uri, song.duration]));
 const handler = await new WebMediaSessionService().start(
   aurvelMediaSessionConfig,
   (session) =>

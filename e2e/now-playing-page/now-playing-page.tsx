@@ -35,6 +35,8 @@ export interface NowPlayingSetup {
   readonly durationsMs?: readonly number[];
   /** Ids (1-based) of the songs whose artwork is the page's picture; the others have none. */
   readonly withArtwork?: readonly number[];
+  /** JPEG files, base64: song `at` (0-based) has `covers[at]` as its artwork. */
+  readonly covers?: readonly string[];
 }
 
 export interface NowPlayingState {
@@ -80,6 +82,7 @@ class _PictureSource implements MusicLibrarySource {
   constructor(
     private readonly _withArtwork: ReadonlySet<string>,
     private readonly _picture: Uint8Array,
+    private readonly _covers: ReadonlyMap<string, Uint8Array> = new Map(),
   ) {}
 
   scanSongs = async (): Promise<Song[]> => [];
@@ -87,8 +90,10 @@ class _PictureSource implements MusicLibrarySource {
   requestAudioAccess = async (): Promise<boolean> => true;
   openAppSettings = async (): Promise<void> => {};
 
-  async loadArtwork(uri: URL): Promise<Uint8Array | null> {
-    return this._withArtwork.has(uri.href) ? this._picture : null;
+  async loadArtwork(uri: string): Promise<Uint8Array | null> {
+    const cover = this._covers.get(uri);
+    if (cover !== undefined) return cover;
+    return this._withArtwork.has(uri) ? this._picture : null;
   }
 }
 
@@ -185,7 +190,12 @@ async function _start(): Promise<void> {
   let cache = new ArtworkCache(new _PictureSource(new Set(), picture));
 
   window.nowPlayingPage = {
-    async setup({ studio: studioFields = {}, durationsMs = [180_000, 180_000, 180_000], withArtwork = [] }) {
+    async setup({
+      studio: studioFields = {},
+      durationsMs = [180_000, 180_000, 180_000],
+      withArtwork = [],
+      covers = [],
+    }) {
       songs = durationsMs.map((ms, at) =>
         testSong(at + 1, {
           title: `Song ${at + 1}`,
@@ -193,13 +203,19 @@ async function _start(): Promise<void> {
           duration: ms * 1000,
         }),
       );
-      const durations = new Map(songs.map((song) => [song.uri.href, song.duration]));
+      const durations = new Map(songs.map((song) => [song.uri, song.duration]));
       player = new ScriptedAudioEngine({ durationOf: (item) => durations.get(item.uri) ?? null });
       playback = new PlaybackController(player);
       collections = new CollectionsController(_memoryCollections);
       await collections.initialize();
-      const artworkUris = new Set(withArtwork.map((id) => songs[id - 1]!.uri.href));
-      cache = new ArtworkCache(new _PictureSource(artworkUris, picture));
+      const artworkUris = new Set(withArtwork.map((id) => songs[id - 1]!.uri));
+      const coverBytes = new Map(
+        covers.map((base64, at) => [
+          songs[at]!.uri,
+          Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
+        ]),
+      );
+      cache = new ArtworkCache(new _PictureSource(artworkUris, picture, coverBytes));
       studio = null;
       if (studioFields !== null) {
         const initial = PlayerStudioPreferences.defaults.copyWith(studioFields);

@@ -80,7 +80,7 @@ function _song(id: number, withoutArtist: ReadonlySet<number>): Song {
   return new Song({
     id,
     volume: 'external_primary',
-    uri: new URL(`content://media/external_primary/audio/media/${id}`),
+    uri: `content://media/external_primary/audio/media/${id}`,
     title: `Song ${id}`,
     artist: withoutArtist.has(id) ? undefined : `Artist ${id}`,
     duration: 180_000_000,

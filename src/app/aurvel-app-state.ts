@@ -1,5 +1,7 @@
 import { SqliteCollectionStore } from '../features/collections/collection-store';
 import { CollectionsController } from '../features/collections/collections-controller';
+import type { LibraryCache } from '../features/library/data/library-cache';
+import { FileLibraryCacheStore } from '../features/library/data/library-cache-store';
 import type { LibraryIndex } from '../features/library/domain/library-index';
 import { EqualizerKeeper } from '../features/playback/equalizer-keeper';
 import { SqliteEqualizerSettingsStore } from '../features/playback/equalizer-settings-store';
@@ -9,6 +11,7 @@ import { SleepTimer } from '../features/playback/sleep-timer';
 import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { SqlitePlayerStudioStore } from '../features/player-studio/player-studio-store';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
+import type { Directories } from '../platform/directories';
 import type { SqliteDatabaseFactory } from '../platform/sqlite-database';
 
 /** Playback notifications are saved at most this often. */
@@ -20,6 +23,8 @@ export interface AurvelAppStateOptions {
   /** Where the stores open their files. */
   readonly databases: SqliteDatabaseFactory;
   readonly lifecycle: AppLifecycle;
+  /** Where the last ready index is kept between runs; without it every start waits for the scan. */
+  readonly directories?: Directories | undefined;
 }
 
 // Leaving the foreground: a browser tab switch goes to `hidden`, closing it on to `paused`.
@@ -33,6 +38,8 @@ const _savingStates: ReadonlySet<AppLifecycleState> = new Set(['inactive', 'hidd
  */
 export class AurvelAppState {
   readonly playback: PlaybackController;
+  /** The last ready index, kept for the next start; none without `directories`. */
+  readonly libraryCache: LibraryCache | undefined;
   private readonly _databases: SqliteDatabaseFactory;
   private readonly _lifecycle: AppLifecycle;
   private readonly _sessionStore: PlaybackSessionStore;
@@ -66,6 +73,7 @@ export class AurvelAppState {
       options.playback.equalizer,
       new SqliteEqualizerSettingsStore(options.databases),
     );
+    this.libraryCache = options.directories && new FileLibraryCacheStore(options.directories);
   }
 
   /** Created, and its load started, on first use. */
@@ -192,10 +200,10 @@ export class AurvelAppState {
     do {
       this._writeAgain = false;
       try {
-        const session = this.playback.session;
-        const json = JSON.stringify(session.toJson());
+        // Encoded once: a long queue makes a text of megabytes.
+        const json = JSON.stringify(this.playback.session.toJson());
         if (json !== this._written) {
-          await this._sessionStore.save(session);
+          await this._sessionStore.saveJson(json);
           this._written = json;
         }
       } catch {

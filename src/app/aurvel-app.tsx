@@ -9,6 +9,7 @@ import { SleepTimerScope } from '../features/playback/sleep-timer-scope';
 import type { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { PlayerStudioScope } from '../features/player-studio/player-studio-scope';
 import type { AppLifecycle } from '../platform/app-lifecycle';
+import type { Directories } from '../platform/directories';
 import type { SqliteDatabaseFactory } from '../platform/sqlite-database';
 import { MessageBarRoot } from '../ui/message-bar';
 import { NavigationRoot } from '../ui/navigation';
@@ -28,15 +29,24 @@ export interface AurvelAppProps {
   readonly lifecycle: AppLifecycle;
   /** Finds the player's colours in artwork, away from the page; none keeps the theme's colours. */
   readonly artworkColors?: ArtworkColorAnalyzer<DerivedColorScheme> | null;
+  /** The app's files; the last ready index is kept there for the next start. */
+  readonly directories?: Directories;
 }
 
 /**
  * The application: owns the collections and Player Studio controllers and the saved session (see
  * `AurvelAppState`), wears the studio's theme and accent, and shows the library screen as its home.
  */
-export function AurvelApp({ playback, source, databases, lifecycle, artworkColors = null }: AurvelAppProps) {
+export function AurvelApp({
+  playback,
+  source,
+  databases,
+  lifecycle,
+  artworkColors = null,
+  directories,
+}: AurvelAppProps) {
   const app = useOwned(
-    () => new AurvelAppState({ playback, databases, lifecycle }),
+    () => new AurvelAppState({ playback, databases, lifecycle, directories }),
     (state) => {
       state.start();
       return () => state.dispose();
@@ -60,6 +70,7 @@ export function AurvelApp({ playback, source, databases, lifecycle, artworkColor
                     collections={collections}
                     onLibraryReady={app.restoreSession}
                     lifecycle={lifecycle}
+                    libraryCache={app.libraryCache}
                   />
                 </NavigationRoot>
               </MessageBarRoot>

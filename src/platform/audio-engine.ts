@@ -58,6 +58,14 @@ export interface AudioEngine {
    * stays, however the earlier call ends.
    */
   loadList(items: readonly AudioItem[], initialIndex: number): Promise<void>;
+  /**
+   * Replaces the list with `items`, whose item at `currentIndex` is the current one (the same uri
+   * and tag), and goes on with it undisturbed: the playing flag, phase and position stay. The list
+   * gets a new random shuffle order, as from `loadList`; the shuffle flag and repeat mode stay.
+   * Fails, changing nothing, without a current item or when that item is another one. It lets a
+   * long list start with its one chosen item and take the rest once that sounds.
+   */
+  replaceListAround(items: readonly AudioItem[], currentIndex: number): Promise<void>;
   /** Starts playing; the caller does not wait, and a failure comes back through `onError`. */
   play(): void;
   pause(): Promise<void>;

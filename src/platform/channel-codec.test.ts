@@ -168,6 +168,39 @@ describe('channel codec', () => {
     expect(roundTrip(message)).toEqual(message);
   });
 
+  it('decodes every text of a large message as TextDecoder does, across the runs it cuts them from', () => {
+    // ASCII and not, short, between the hand-decoded and table sizes, and longer than one run;
+    // texts straddle the edges of the runs the decoder reads at once.
+    const texts = [
+      'plain',
+      'Motörhead',
+      '♪ ok',
+      '😀',
+      'ascii '.repeat(12),
+      'é'.repeat(60),
+      'q'.repeat(70_000),
+    ];
+    const rows = Array.from({ length: 4000 }, (_, i) => ({
+      uri: `content://media/external_primary/audio/media/${i}`,
+      title: `${texts[i % texts.length]!.slice(0, i % 5000 === 0 ? undefined : 120)} ${i}`,
+      other: texts[(i * 3) % texts.length]!.slice(0, 90),
+      [`k${i % 3}`]: i % 2 === 0 ? `x${'y'.repeat(i % 45)}` : 'ünï',
+    }));
+    const bytes = encodeChannelValue(rows);
+    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    expect(decodeChannelValue(bytes)).toEqual(
+      rows.map((row) =>
+        Object.fromEntries(
+          Object.entries(row).map(([k, v]) => [k, reference.decode(new TextEncoder().encode(v))]),
+        ),
+      ),
+    );
+    // A broken text is still refused in a large message.
+    const broken = new Uint8Array(bytes);
+    broken[broken.indexOf(0xc3)] = 0xff;
+    expect(() => decodeChannelValue(broken)).toThrow(ChannelCodecError);
+  });
+
   it('rejects values the channel cannot carry and nesting without end', () => {
     expect(() => encodeChannelValue(() => 1)).toThrow(ChannelCodecError);
     const deep: unknown[] = [];

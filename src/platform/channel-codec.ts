@@ -5,9 +5,10 @@
 // The scan of a large library is some 13 MB of short texts and integers, so both directions are
 // written for speed. A text equal to the one at the same place of the map before (the keys, and
 // the volume, artist, album or folder a row mostly shares with the row before) is copied when
-// writing and reused when reading; other short texts are decoded by hand, faster than a
-// TextDecoder call each, and looked up among the texts the message already held. The decoder
-// keeps its own stack, so that it can stop between values and resume later.
+// writing and reused when reading; in a large message other texts are looked up among the texts
+// it already held, and ASCII ones are cut out of a run of the message that TextDecoder turned into
+// text in one call (a call per text costs more than the text). Small messages decode short texts
+// by hand. The decoder keeps its own stack, so that it can stop between values and resume later.
 
 export class ChannelReal {
   constructor(readonly value: number) {}
@@ -53,6 +54,9 @@ const _handDecodedBytes = 96;
 const _cachedTextBytes = 40;
 const _textCacheSlots = 4096;
 const _textCacheFrom = 16_384;
+// A large message's ASCII texts come out of runs of about this many bytes decoded at once.
+const _asciiRunBytes = 65_536;
+const _asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const _two32 = 4294967296;
 const _repeatSlots = 16;
 
@@ -340,6 +344,11 @@ class _Decoder {
   private readonly _textLengths: Int32Array | null;
   private readonly _texts: string[] | null;
   private readonly _units: number[] = [];
+  // The current run: the message's bytes from `_runStart` as text, every byte past 0x7f made "?",
+  // so that the text at a byte offset is the same offset of the run.
+  private _runStart = 0;
+  private _run = '';
+  private _runBytes: Uint8Array | null = null;
   // The texts at each of the first places of the last map read: keys, and texts as values.
   private readonly _keysSeen = new _Seen();
   private readonly _valuesSeen = new _Seen();
@@ -519,12 +528,18 @@ class _Decoder {
 
   private _decodeText(start: number, length: number): string {
     const starts = this._textStarts;
-    if (length > _cachedTextBytes || starts === null) {
+    if (starts === null) {
       return length > _handDecodedBytes ? _decodeLong(this._bytes, start, length) : this._utf8(start, length);
     }
+    if (length > _cachedTextBytes) return this._fresh(start, length, _isAscii(this._bytes, start, length));
     const bytes = this._bytes;
     let hash = 0x811c9dc5;
-    for (let i = start; i < start + length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    let high = 0;
+    for (let i = start; i < start + length; i++) {
+      const byte = bytes[i]!;
+      high |= byte;
+      hash = Math.imul(hash ^ byte, 0x01000193);
+    }
     const slot = (hash ^ (hash >>> 15)) & (_textCacheSlots - 1);
     const cachedStart = starts[slot]!;
     if (cachedStart >= 0 && this._textLengths![slot] === length) {
@@ -537,11 +552,37 @@ class _Decoder {
       }
       if (same) return this._texts![slot]!;
     }
-    const text = this._utf8(start, length);
+    const text = this._fresh(start, length, high < 0x80);
     starts[slot] = start;
     this._textLengths![slot] = length;
     this._texts![slot] = text;
     return text;
+  }
+
+  // A text of a large message not met before.
+  private _fresh(start: number, length: number, ascii: boolean): string {
+    if (!ascii) {
+      return length > _handDecodedBytes ? _decodeLong(this._bytes, start, length) : this._utf8(start, length);
+    }
+    const end = start + length;
+    if (start < this._runStart || end > this._runStart + this._run.length) this._decodeRun(start, length);
+    return this._run.slice(start - this._runStart, end - this._runStart);
+  }
+
+  private _decodeRun(start: number, length: number): void {
+    const bytes = this._bytes;
+    const size = Math.min(Math.max(_asciiRunBytes, length), bytes.length - start);
+    let run = this._runBytes;
+    if (run === null || run.length < size) {
+      run = new Uint8Array(Math.max(_asciiRunBytes, size));
+      this._runBytes = run;
+    }
+    for (let i = 0; i < size; i++) {
+      const byte = bytes[start + i]!;
+      run[i] = byte < 0x80 ? byte : 0x3f;
+    }
+    this._runStart = start;
+    this._run = _asciiDecoder.decode(run.subarray(0, size));
   }
 
   // Strict UTF-8, as TextDecoder's fatal mode: no overlong forms, surrogates or points past U+10FFFF.
@@ -596,6 +637,12 @@ class _Decoder {
     }
     return String.fromCharCode.apply(null, units);
   }
+}
+
+function _isAscii(bytes: Uint8Array, start: number, length: number): boolean {
+  let high = 0;
+  for (let i = start; i < start + length; i++) high |= bytes[i]!;
+  return high < 0x80;
 }
 
 function _decodeLong(bytes: Uint8Array, start: number, length: number): string {

@@ -14,6 +14,8 @@ export interface Directories {
   createUniqueDirectory(parent: string, prefix: string): Promise<string>;
   /** Writes `bytes` as the whole file at `path`, replacing it; completes once they are flushed to storage. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The whole file at `path`, or null when there is no file there. */
+  readBytes(path: string): Promise<Uint8Array | null>;
   /** A URI by which the platform's services, such as the media session, can read the file at `path`. */
   fileUri(path: string): Promise<string>;
 }

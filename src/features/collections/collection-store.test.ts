@@ -50,7 +50,7 @@ function _plain(saved: SavedLibrary) {
     favorites: [...saved.favorites],
     playlists: saved.playlists.map((playlist) => ({ ...playlist })),
     history: [...saved.history],
-    snapshots: [...saved.snapshots].map(([key, song]) => [key, { ...song, uri: song.uri.href }]),
+    snapshots: [...saved.snapshots].map(([key, song]) => [key, { ...song, uri: song.uri }]),
   };
 }
 

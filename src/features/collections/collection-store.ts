@@ -1,6 +1,7 @@
 import { microsecondsPerMillisecond } from '../../core/units';
 import type { SqliteDatabaseFactory } from '../../platform/sqlite-database';
 import { Song } from '../library/domain/song';
+import { normalizedUri } from '../library/domain/song-uri';
 import {
   isJsonObject,
   type JsonObject,
@@ -28,6 +29,7 @@ export interface CollectionStore {
 export class SqliteCollectionStore implements CollectionStore {
   private readonly _row: SingleRowJsonStore<SavedLibrary>;
   private readonly _encoder = new SavedLibraryEncoder();
+  private _encoding: Promise<unknown> = Promise.resolve();
 
   constructor(factory: SqliteDatabaseFactory, fileName = collectionsFileName) {
     this._row = new SingleRowJsonStore({ factory, fileName, table: 'state', decode: decodeSavedLibrary });
@@ -45,9 +47,11 @@ export class SqliteCollectionStore implements CollectionStore {
   }
 
   async save(library: SavedLibrary): Promise<void> {
-    // Encoded before the first wait: this is the part of a save that holds up the UI thread.
-    const json = this._encoder.encode(library);
-    await this._row.save(json);
+    // In slices, so that a large library's first save does not hold the UI thread for its whole
+    // encoding; one after the other, so that the writes keep the order of the saves.
+    const encoded = this._encoding.then(() => this._encoder.encodeInSlices(library));
+    this._encoding = encoded.catch(() => undefined);
+    await this._row.save(await encoded);
   }
 }
 
@@ -92,7 +96,7 @@ export function decodeSnapshot(value: unknown): Song | undefined {
   ) {
     return undefined;
   }
-  const parsedUri = _parseUri(uri);
+  const parsedUri = normalizedUri(uri);
   if (parsedUri === undefined) return undefined;
   return new Song({
     id: id as number,
@@ -133,12 +137,4 @@ function _strings(value: unknown, member: string): string[] {
 
 function _isOptionalText(value: unknown): value is string | null {
   return value === null || typeof value === 'string';
-}
-
-function _parseUri(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
 }

@@ -237,7 +237,7 @@ function _m3uSong(
   return new Song({
     id: _hash(normal),
     volume: m3uVolume,
-    uri: new URL(`file:///${encodeURI(normal.replace(/^\/+/, ''))}`),
+    uri: new URL(`file:///${encodeURI(normal.replace(/^\/+/, ''))}`).href,
     title: info?.title || displayName.replace(/\.[^.]+$/, ''),
     artist: info?.artist,
     duration: Math.round(seconds * microsecondsPerSecond),

@@ -11,7 +11,7 @@ function _expected(library: SavedLibrary): string {
     snapshots[key] = {
       id: song.id,
       volume: song.volume,
-      uri: song.uri.href,
+      uri: song.uri,
       title: song.title,
       artist: song.artist ?? null,
       album: song.album ?? null,

@@ -9,6 +9,9 @@ import {
 // What one step of the preparation encodes: a few milliseconds of the UI thread.
 const _playlistsPerStep = 10;
 const _membersPerPiece = 128;
+// A save encodes for about this long before it lets input and drawing run.
+const _sliceMs = 6;
+const _pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * Writes the stored document of the collections: compact JSON, members in a fixed order, unknown
@@ -30,6 +33,24 @@ export class SavedLibraryEncoder {
     const history = this._history(library);
     const snapshots = this._cached(library.snapshots, () => this._snapshotMembers(library.snapshots));
     return `{"favorites":${favorites},"playlists":${playlists},"history":${history},"snapshots":{${snapshots}}}`;
+  }
+
+  /**
+   * What `encode` gives, encoded in slices of a few milliseconds with pauses between them: parts
+   * not encoded before (a library just loaded, snapshots folded after a song was retagged) never
+   * hold the thread for long.
+   */
+  async encodeInSlices(library: SavedLibrary): Promise<string> {
+    const work = this._preparation(library);
+    // Not in the task of the change that asked for the save (a capture may have taken its share).
+    await _pause();
+    let sliceEnd = performance.now() + _sliceMs;
+    while (!work.next().done) {
+      if (performance.now() < sliceEnd) continue;
+      await _pause();
+      sliceEnd = performance.now() + _sliceMs;
+    }
+    return this.encode(library);
   }
 
   /**
@@ -144,17 +165,13 @@ function _encodePlaylist(playlist: SavedPlaylist): string {
   return `{"id":${playlist.id},"name":${JSON.stringify(playlist.name)},"songs":${JSON.stringify(playlist.songs)}}`;
 }
 
+// Written member by member rather than through an object: the same text, less garbage.
 /** A snapshot object as the stored document writes it. */
 export function encodeSnapshot(song: Song): string {
-  return JSON.stringify({
-    id: song.id,
-    volume: song.volume,
-    uri: song.uri.href,
-    title: song.title,
-    artist: song.artist ?? null,
-    album: song.album ?? null,
-    duration: snapshotMilliseconds(song),
-    folder: song.folder,
-    displayName: song.displayName ?? null,
-  });
+  return (
+    `{"id":${JSON.stringify(song.id)},"volume":${JSON.stringify(song.volume)},"uri":${JSON.stringify(song.uri)},` +
+    `"title":${JSON.stringify(song.title)},"artist":${JSON.stringify(song.artist ?? null)},` +
+    `"album":${JSON.stringify(song.album ?? null)},"duration":${JSON.stringify(snapshotMilliseconds(song))},` +
+    `"folder":${JSON.stringify(song.folder)},"displayName":${JSON.stringify(song.displayName ?? null)}}`
+  );
 }

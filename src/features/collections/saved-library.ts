@@ -174,7 +174,7 @@ function _sameSnapshot(a: Song, b: Song): boolean {
   return (
     a.id === b.id &&
     a.volume === b.volume &&
-    a.uri.href === b.uri.href &&
+    a.uri === b.uri &&
     a.title === b.title &&
     a.artist === b.artist &&
     a.album === b.album &&

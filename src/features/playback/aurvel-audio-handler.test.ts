@@ -19,12 +19,13 @@ import {
   AurvelAudioHandler,
   artworkFileName,
   aurvelMediaSessionConfig,
+  publishedQueueReach,
   unknownArtistLabel,
 } from './aurvel-audio-handler';
 import { PlaybackSession } from './playback-session';
 import { settle } from './testing/playback-fixture';
 
-type _Artwork = (uri: URL) => Promise<Uint8Array | null>;
+type _Artwork = (uri: string) => Promise<Uint8Array | null>;
 
 const _songs = [
   testSong(1, { artist: 'Ada', album: 'First light' }),
@@ -39,7 +40,7 @@ const _bytes = (id: number) => new Uint8Array([0xff, 0xd8, id, 0xff, 0xd9]);
 /** A handler over scripted engines; the engine finds each song's stored playing time unless told. */
 function _handler(options: { artwork?: _Artwork; engineDurations?: Map<string, Microseconds> } = {}) {
   const artwork = options.artwork ?? (async () => null);
-  const byUri = options.engineDurations ?? new Map(_songs.map((song) => [song.uri.href, song.duration]));
+  const byUri = options.engineDurations ?? new Map(_songs.map((song) => [song.uri, song.duration]));
   const engines: ScriptedAudioEngine[] = [];
   const session = new FakeMediaSessionPublisher();
   const directories = new InMemoryDirectories();
@@ -50,7 +51,7 @@ function _handler(options: { artwork?: _Artwork; engineDurations?: Map<string, M
     requestAudioAccess: () => Promise.reject(new Error('not used')),
     openAppSettings: () => Promise.reject(new Error('not used')),
     loadArtwork: (uri) => {
-      artworkAsked.push(uri.href);
+      artworkAsked.push(uri);
       return artwork(uri);
     },
   };
@@ -169,16 +170,18 @@ describe('the published queue', () => {
       true,
       (c: AurvelAudioHandler['controller']) => c.startCollection(_songs.slice(2), _songs[4]!),
     ],
+    // Queues are told apart by identity: a fresh queue goes out even with the same keys (here with
+    // new titles), which costs little as only a stretch of it is published.
     [
       'the library is reconciled with every key kept',
-      false,
+      true,
       async (c: AurvelAudioHandler['controller']) =>
         c.reconcileLibrary(new LibraryIndex(_songs.map((song) => testSong(song.id, { title: 'Renamed' })))),
     ],
     ['another song is chosen in it', false, (c: AurvelAudioHandler['controller']) => c.jumpTo(3)],
     [
       'the same songs are started again',
-      false,
+      true,
       (c: AurvelAudioHandler['controller']) => c.startCollection([..._songs], _songs[3]!),
     ],
   ])('is published again when %s: %s', async (_, published, change) => {
@@ -192,6 +195,23 @@ describe('the published queue', () => {
     if (!published) expect(_ids(session)).toEqual(before);
   });
 
+  it('is a stretch around the current song for a long queue, and skips count in that stretch', async () => {
+    const songs = Array.from({ length: 300 }, (_, at) => testSong(at + 1));
+    const { handler, controller, session } = _handler();
+    await controller.startCollection(songs, songs[200]!);
+    await settle();
+    const reach = publishedQueueReach;
+    expect(_ids(session)).toEqual(songs.slice(200 - reach, 201 + reach).map((song) => song.key));
+    expect(session.playbackState.queueIndex).toBe(reach);
+    await handler.skipToQueueItem(0);
+    expect(controller.currentIndex).toBe(200 - reach);
+    // Near the end the stretch stays as long, and ends with the queue.
+    await controller.jumpTo(299);
+    await settle();
+    expect(_ids(session)).toEqual(songs.slice(300 - 2 * reach - 1).map((song) => song.key));
+    expect(session.playbackState.queueIndex).toBe(2 * reach);
+  });
+
   it('is not published again while the song plays on', async () => {
     const { player, session } = await _playing(0);
     _playOn(player, 5_000);
@@ -201,8 +221,8 @@ describe('the published queue', () => {
 
 describe('the published media item', () => {
   it('is the current song, with the playing time the engine found for it', async () => {
-    const engineDurations = new Map(_songs.map((song) => [song.uri.href, song.duration]));
-    engineDurations.set(_songs[1]!.uri.href, 200_000_000);
+    const engineDurations = new Map(_songs.map((song) => [song.uri, song.duration]));
+    engineDurations.set(_songs[1]!.uri, 200_000_000);
     const { controller, session } = _handler({ engineDurations });
     await controller.startCollection(_songs, _songs[1]!);
 
@@ -463,7 +483,7 @@ describe('artwork', () => {
   const withArtFor =
     (...ids: number[]): _Artwork =>
     async (uri) => {
-      const song = _songs.find((candidate) => candidate.uri.href === uri.href)!;
+      const song = _songs.find((candidate) => candidate.uri === uri)!;
       return ids.includes(song.id) ? _bytes(song.id) : null;
     };
 
@@ -493,7 +513,7 @@ describe('artwork', () => {
     await controller.jumpTo(0);
     await settle();
 
-    expect(artworkAsked).toEqual([_songs[0]!.uri.href, _songs[1]!.uri.href, _songs[2]!.uri.href]);
+    expect(artworkAsked).toEqual([_songs[0]!.uri, _songs[1]!.uri, _songs[2]!.uri]);
     expect(directories.operations.filter((op) => op.operation === 'createUniqueDirectory')).toHaveLength(1);
     expect([...directories.files.keys()]).toEqual([path, `${folder}/external_primary_3.jpg`]);
     // Known artwork goes out with the item at once.
@@ -504,9 +524,7 @@ describe('artwork', () => {
     let answer!: (bytes: Uint8Array) => void;
     const { controller, session, artworkAsked } = _handler({
       artwork: (uri) =>
-        uri.href === _songs[0]!.uri.href
-          ? new Promise((resolve) => (answer = resolve))
-          : Promise.resolve(null),
+        uri === _songs[0]!.uri ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(null),
     });
     await controller.startCollection(_songs, _songs[0]!);
     await controller.next();
@@ -515,7 +533,7 @@ describe('artwork', () => {
     answer(_bytes(1));
     await settle();
 
-    expect(artworkAsked.filter((href) => href === _songs[0]!.uri.href)).toHaveLength(1);
+    expect(artworkAsked.filter((href) => href === _songs[0]!.uri)).toHaveLength(1);
     // It came after its song was left: only the queue takes it.
     expect(session.mediaItem).toMatchObject({ id: _songs[1]!.key, artworkUri: undefined });
     expect(session.queue[0]!.artworkUri).toMatch(/external_primary_1\.jpg$/);

@@ -41,6 +41,19 @@ export const artworkDirectoryPrefix = 'aurvel-art-';
 /** A published position may drift this far from the controller's before the state goes out again. */
 export const positionDriftMs = 1200;
 
+/**
+ * The media session is given this many songs of the queue on each side of the current one: a list
+ * of tens of thousands costs every change of the queue and no screen of the platform shows it all.
+ */
+export const publishedQueueReach = 50;
+
+/** Where the published part of a queue of `length` starts while `current` plays. */
+export function publishedQueueStart(length: number, current: number | undefined): number {
+  const size = 2 * publishedQueueReach + 1;
+  if (current === undefined || length <= size) return 0;
+  return Math.min(Math.max(0, current - publishedQueueReach), length - size);
+}
+
 /** The file that holds a song's artwork: its key made safe for any file system. */
 export function artworkFileName(key: string): string {
   return `${key.replace(/[^a-zA-Z0-9_-]/g, '_')}.jpg`;
@@ -84,8 +97,9 @@ export class AurvelAudioHandler implements MediaSessionHandler {
   // Files already written, for the life of the process; files are never deleted.
   private readonly _artworkUris = new Map<string, string>();
   private readonly _artworkLoading = new Set<string>();
-  private _lastQueueSignature = '';
   private _lastQueue: readonly Song[] | undefined;
+  // Where the published part of the queue starts, in load order.
+  private _queueStart = 0;
   private _lastCurrentKey: string | undefined;
   private _artworkDirectory: Promise<string> | undefined;
 
@@ -94,6 +108,8 @@ export class AurvelAudioHandler implements MediaSessionHandler {
     this._source = options.source;
     this._directories = options.directories;
     this.controller = PlaybackController.fromFactory(options.engines);
+    // The session starts with an empty queue: the controller's empty one is already published.
+    this._lastQueue = this.controller.queue;
     // Never removed: the handler and the controller live as long as the process.
     this.controller.addListener(() => this._sync());
     this._sync();
@@ -126,9 +142,11 @@ export class AurvelAudioHandler implements MediaSessionHandler {
     return this.controller.previous();
   }
 
-  /** The published queue is in load order, as `jumpTo` counts. */
+  /** The published queue is a stretch of the queue in load order, as `jumpTo` counts. */
   skipToQueueItem(index: number): Promise<void> {
-    return this.controller.jumpTo(index);
+    if (!Number.isInteger(index) || index < 0 || index >= this._session.queue.length)
+      return Promise.resolve();
+    return this.controller.jumpTo(this._queueStart + index);
   }
 
   async setShuffleMode(mode: MediaShuffleMode): Promise<void> {
@@ -148,15 +166,13 @@ export class AurvelAudioHandler implements MediaSessionHandler {
   private _sync(): void {
     const playback = this.controller;
     const queue = playback.queue;
-    // The controller replaces its queue on every change, so the same list has the same keys; the
-    // keys of a long queue are joined only when it was replaced.
-    if (queue !== this._lastQueue) {
+    // The controller replaces its queue on every change and never changes one in place.
+    const start = publishedQueueStart(queue.length, playback.currentIndex);
+    if (queue !== this._lastQueue || start !== this._queueStart) {
       this._lastQueue = queue;
-      const signature = queue.map((song) => song.key).join('|');
-      if (signature !== this._lastQueueSignature) {
-        this._lastQueueSignature = signature;
-        this._session.setQueue(Object.freeze(queue.map((song) => this._mediaItemFor(song))));
-      }
+      this._queueStart = start;
+      const published = queue.slice(start, start + 2 * publishedQueueReach + 1);
+      this._session.setQueue(Object.freeze(published.map((song) => this._mediaItemFor(song))));
     }
 
     const current = playback.currentSong;
@@ -185,7 +201,7 @@ export class AurvelAudioHandler implements MediaSessionHandler {
       updatedAtMs: performance.now(),
       bufferedPosition: playback.bufferedPosition,
       speed: playback.speed,
-      queueIndex: playback.currentIndex,
+      queueIndex: playback.currentIndex === undefined ? undefined : playback.currentIndex - this._queueStart,
       repeatMode: _publishedRepeat[playback.repeatMode],
       shuffleMode: playback.shuffleEnabled ? 'all' : 'none',
     });

@@ -50,7 +50,7 @@ describe('crossfade timeline', () => {
 
     player.setPosition(_s(192));
     await settle();
-    expect(fade.callsOf('loadList')).toEqual([[[{ uri: songs[1]!.uri.href }], 0]]);
+    expect(fade.callsOf('loadList')).toEqual([[[{ uri: songs[1]!.uri }], 0]]);
     expect(fade.callsOf('play')).toEqual([]);
 
     player.setPosition(_s(195.1));
@@ -92,7 +92,7 @@ describe('crossfade timeline', () => {
     await _elapse(fixture, 1_000);
     expect(fade.callsOf('loadList')).toHaveLength(loads);
     player.setPosition(_s(192));
-    expect(fade.callsOf('loadList').at(-1)).toEqual([[{ uri: songs[2]!.uri.href }], 0]);
+    expect(fade.callsOf('loadList').at(-1)).toEqual([[{ uri: songs[2]!.uri }], 0]);
   });
 
   it('takes ramp volumes from the time elapsed, so a late tick lands on the envelope', async () => {
@@ -227,7 +227,7 @@ describe('when a crossfade happens', () => {
     expect(controller.upcomingIndices).toEqual([]);
     player.setPosition(_s(195));
     await settle();
-    expect(fade.callsOf('loadList')).toEqual([[[{ uri: songs[2]!.uri.href }], 0]]);
+    expect(fade.callsOf('loadList')).toEqual([[[{ uri: songs[2]!.uri }], 0]]);
     expect(fade.playing).toBe(true);
   });
 });

@@ -131,7 +131,7 @@ export class Crossfade {
     try {
       const song = this._host.queue[index];
       if (song === undefined) return;
-      await fadePlayer.loadList([{ uri: song.uri.href }], 0);
+      await fadePlayer.loadList([{ uri: song.uri }], 0);
       if (this._crossfadeGeneration !== generation) return;
       await this._syncFadeEqualizer();
       if (this._crossfadeGeneration !== generation) return;

@@ -6,6 +6,7 @@ import { testSong } from '../library/domain/test-songs';
 import {
   clearFailedMessage,
   commandFailedMessage,
+  directStartLimit,
   openFailedMessage,
   PlaybackController,
   playFailedMessage,
@@ -47,7 +48,7 @@ describe('startCollection', () => {
     await started;
 
     expect(player.callsOf('loadList')).toEqual([
-      [[0, 2, 3].map((at) => ({ uri: songs[at]!.uri.href, tag: songs[at]!.key })), 1],
+      [[0, 2, 3].map((at) => ({ uri: songs[at]!.uri, tag: songs[at]!.key })), 1],
     ]);
     expect(seen.at(0)).toEqual([true, 3]);
     expect(seen.at(-1)).toEqual([false, 3]);
@@ -100,6 +101,68 @@ describe('startCollection', () => {
     expect(controller.shuffleEnabled).toBe(true);
     // The scripted order is load order reversed: 4 3 2 1 0.
     expect(controller.upcomingIndices).toEqual([1, 0]);
+  });
+});
+
+describe('startCollection of a long list', () => {
+  const _long = (count = directStartLimit + 500) => {
+    const fixture = playbackFixture({ durations: Array.from({ length: count }, () => 180_000_000) });
+    const list = fixture.songs.map((song, at) => (at === 7 ? song.withAvailability(false) : song));
+    return { ...fixture, list, available: list.filter((song) => song.isAvailable) };
+  };
+
+  it('starts the chosen song alone and hands the rest over once it sounds', async () => {
+    const { controller, player, list, available } = _long();
+    const chosen = list[1200]!;
+    await controller.startCollection(list, chosen);
+    expect(player.callsOf('loadList')).toEqual([[[{ uri: chosen.uri, tag: chosen.key }], 0]]);
+    expect(player.playing).toBe(true);
+    expect(controller.queue).toEqual([chosen]);
+    expect(controller.currentSong).toBe(chosen);
+    expect(player.callsOf('replaceListAround')).toEqual([]);
+
+    const queues: number[] = [];
+    controller.addListener(() => queues.push(controller.queue.length));
+    player.setPosition(40_000);
+    await settle();
+    const [items, at] = player.callsOf('replaceListAround')[0]!;
+    expect([(items as unknown[]).length, at]).toEqual([available.length, available.indexOf(chosen)]);
+    expect(controller.queue).toEqual(available);
+    expect(controller.currentSong).toBe(chosen);
+    expect(controller.currentIndex).toBe(available.indexOf(chosen));
+    expect(controller.hasNext).toBe(true);
+    // Listeners never saw the player's longer list beside the one-song queue.
+    expect(queues.every((length) => length === 1 || length === available.length)).toBe(true);
+  });
+
+  it('drops the hand-over for a newer list, and edits of the queue wait for it', async () => {
+    const { controller, player, list, songs } = _long();
+    await controller.startCollection(list, list[1300]!);
+    await controller.startCollection(songs.slice(0, 3), songs[2]!);
+    player.setPosition(40_000);
+    await settle();
+    expect(player.callsOf('replaceListAround')).toEqual([]);
+    expect(controller.queue).toEqual(songs.slice(0, 3));
+
+    await controller.startCollection(list, list[3]!);
+    const removal = controller.removeUpcoming(5);
+    await settle();
+    expect(player.callsOf('removeItem')).toEqual([]);
+    player.setPosition(50_000);
+    await removal;
+    expect(player.callsOf('removeItem')).toEqual([[5]]);
+    expect(controller.queue).toHaveLength(list.length - 2);
+  });
+
+  it('plays on alone when the player refuses the rest', async () => {
+    const { controller, player, list } = _long();
+    player.failNext('replaceListAround');
+    await controller.startCollection(list, list[0]!);
+    player.setPosition(40_000);
+    await settle();
+    expect(controller.queue).toEqual([list[0]]);
+    expect(controller.errorMessage).toBeUndefined();
+    expect(player.playing).toBe(true);
   });
 });
 

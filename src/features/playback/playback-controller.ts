@@ -28,7 +28,15 @@ export const restartThresholdUs = 3 * microsecondsPerSecond;
 const _nextRepeat: Readonly<Record<RepeatMode, RepeatMode>> = { off: 'all', all: 'one', one: 'off' };
 const _emptyQueue: readonly Song[] = Object.freeze([]);
 
-const _itemOf = (song: Song): AudioItem => ({ uri: song.uri.href, tag: song.key });
+const _itemOf = (song: Song): AudioItem => ({ uri: song.uri, tag: song.key });
+
+/**
+ * A list longer than this starts with the chosen song alone and takes the rest once it sounds:
+ * the items of tens of thousands of songs cost the tap more than the start of the song.
+ */
+export const directStartLimit = 1000;
+/** The rest of a long list is handed over once the song sounds, or after this long at most. */
+export const handOverAfterMs = 400;
 
 /**
  * The one object that plays music. The main player holds the whole queue and is the source of truth
@@ -57,6 +65,8 @@ export class PlaybackController extends Listenable {
   // the current item or the order does, which the engine reports.
   private _upcoming: _UpcomingCache | undefined;
   private _sequenceVersion = 0;
+  // While a long list is handed to the player, its own notifications wait for the queue to match.
+  private _handingOver = false;
 
   /**
    * `player` holds the queue; `fadePlayer`, when given, makes crossfades possible. Each engine brings
@@ -76,7 +86,7 @@ export class PlaybackController extends Listenable {
       },
       onCurrentIndexChanged: () => {
         this._sequenceVersion++;
-        this.notifyListeners();
+        if (!this._handingOver) this.notifyListeners();
       },
       onPosition: () => {
         this.notifyListeners();
@@ -90,7 +100,7 @@ export class PlaybackController extends Listenable {
       },
       onSequenceChanged: () => {
         this._sequenceVersion++;
-        this.notifyListeners();
+        if (!this._handingOver) this.notifyListeners();
       },
       onError: () => this._setError(playFailedMessage),
     });
@@ -215,11 +225,14 @@ export class PlaybackController extends Listenable {
     if (index < 0) return this._setError(unavailableSongMessage);
     this._errorMessage = undefined;
     this._isLoadingQueue = true;
-    this._queue = Object.freeze(list);
+    const direct = list.length <= directStartLimit;
+    this._queue = direct ? Object.freeze(list) : Object.freeze([list[index]!]);
     const load = ++this._loads;
     this.notifyListeners();
     try {
-      await this._player.loadList(list.map(_itemOf), index);
+      await (direct
+        ? this._player.loadList(list.map(_itemOf), index)
+        : this._player.loadList([_itemOf(list[index]!)], 0));
     } catch {
       if (load !== this._loads) return;
       this._isLoadingQueue = false;
@@ -229,6 +242,51 @@ export class PlaybackController extends Listenable {
     this._isLoadingQueue = false;
     this.notifyListeners();
     this._startPlayback();
+    if (!direct) void this._enqueueQueueEdit(() => this._handOver(load, list, index));
+  }
+
+  // The rest of a long list, around the song that plays alone, once it sounds. Queue edits wait
+  // for it in their chain; a newer list replaces it.
+  private async _handOver(load: number, list: readonly Song[], index: number): Promise<void> {
+    await this._soundOrTimeout(load);
+    if (load !== this._loads || this._queue.length !== 1) return;
+    const items = list.map(_itemOf);
+    // The player's own notifications of the new list wait until the queue matches it.
+    this._handingOver = true;
+    try {
+      await this._player.replaceListAround(items, index);
+      if (load === this._loads) this._queue = Object.freeze(list);
+    } catch {
+      // The song plays on alone; the queue stays the one song the player holds.
+    } finally {
+      this._handingOver = false;
+    }
+    if (load === this._loads) this.notifyListeners();
+  }
+
+  private _soundOrTimeout(load: number): Promise<void> {
+    const sounding = () =>
+      load !== this._loads ||
+      !this._player.playing ||
+      (this._player.phase === 'ready' && this._player.position > 0);
+    if (sounding()) return Promise.resolve();
+    return new Promise((resolve) => {
+      let remove = (): void => {};
+      const timer = setTimeout(() => done(), handOverAfterMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        remove();
+        resolve();
+      };
+      remove = this._player.addListener({
+        onStateChanged: () => {
+          if (sounding()) done();
+        },
+        onPosition: () => {
+          if (sounding()) done();
+        },
+      });
+    });
   }
 
   /** Does not cancel a running crossfade. */

@@ -35,6 +35,11 @@ export class PlaybackSessionStore {
   }
 
   save(session: PlaybackSession): Promise<void> {
-    return this._row.save(JSON.stringify(session.toJson()));
+    return this.saveJson(JSON.stringify(session.toJson()));
+  }
+
+  /** Saves a session already encoded as `JSON.stringify(session.toJson())`. */
+  saveJson(json: string): Promise<void> {
+    return this._row.save(json);
   }
 }

@@ -195,6 +195,53 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
     },
   },
   {
+    name: 'takes a longer list around the playing item without a break, and refuses one without it there',
+    run: async (target) => {
+      const items = target.items(5);
+      const engine = target.createEngine();
+      await engine.loadList([items[3]!], 0);
+      await engine.setRepeat('all');
+      engine.play();
+      await target.playUntil(engine, () => engine.phase === 'ready' && engine.position > 0);
+      const events = _record(engine);
+      const position = engine.position;
+      await engine.replaceListAround(items, 3);
+      expectEqual(
+        {
+          current: engine.currentIndex,
+          uris: engine.items.map((item) => item.uri),
+          playing: engine.playing,
+          phase: engine.phase,
+          onward: engine.position >= position,
+          permutation: _isPermutation(engine.playOrder, 5),
+          repeat: engine.repeatMode,
+          events: [...new Set(events.names)].sort(),
+          indices: events.indices,
+        },
+        {
+          current: 3,
+          uris: items.map((item) => item.uri),
+          playing: true,
+          phase: 'ready',
+          onward: true,
+          permutation: true,
+          repeat: 'all',
+          events: ['onCurrentIndexChanged', 'onSequenceChanged'],
+          indices: [3],
+        },
+        'after taking the list',
+      );
+      // What follows the playing item is the new list's next item.
+      await _playToNext(target, engine);
+      expectEqual(engine.currentIndex, 4, 'the item after the playing one');
+      await _expectRejects(engine.replaceListAround(items, 0), 'a list with another item at that place');
+      await _expectRejects(engine.replaceListAround(items, 9), 'a place past the list');
+      expectEqual(engine.items.length, 5, 'the list after refusals');
+      await engine.pause();
+      await engine.dispose();
+    },
+  },
+  {
     name: 'plays on with the next item in play order when the playing item goes',
     run: async (target) => {
       const { engine } = await _loaded(target, 4, 1);

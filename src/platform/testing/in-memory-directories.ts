@@ -1,6 +1,6 @@
 import type { Directories } from '../directories';
 
-export type DirectoriesOperation = 'createUniqueDirectory' | 'writeBytes' | 'fileUri';
+export type DirectoriesOperation = 'createUniqueDirectory' | 'writeBytes' | 'readBytes' | 'fileUri';
 
 /**
  * Directories and files kept in memory, for tests. A write needs its directory to exist, as on a
@@ -52,6 +52,11 @@ export class InMemoryDirectories implements Directories {
     this._record('writeBytes', path);
     if (!this.directories.has(_parentOf(path))) throw new Error(`No directory for ${path}`);
     this.files.set(path, bytes.slice());
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    this._record('readBytes', path);
+    return this.files.get(path)?.slice() ?? null;
   }
 
   async fileUri(path: string): Promise<string> {

@@ -30,7 +30,8 @@ export type ScriptedMethod =
   | 'setRepeat'
   | 'moveItem'
   | 'removeItem'
-  | 'removeItems';
+  | 'removeItems'
+  | 'replaceListAround';
 
 export interface ScriptedCall {
   readonly method: ScriptedMethod | 'play';
@@ -234,6 +235,27 @@ export class ScriptedAudioEngine implements AudioEngine {
         listener.onDurationChanged?.();
         listener.onStateChanged?.();
       });
+    });
+  }
+
+  replaceListAround(items: readonly AudioItem[], currentIndex: number): Promise<void> {
+    return this._call('replaceListAround', [items, currentIndex], () => {
+      const current = this.currentIndex === null ? undefined : this.items[this.currentIndex];
+      const kept = items[currentIndex];
+      if (
+        current === undefined ||
+        kept === undefined ||
+        kept.uri !== current.uri ||
+        kept.tag !== current.tag
+      ) {
+        throw new AudioEngineError('the current item is not at that place of the new list');
+      }
+      this.items = Object.freeze([...items]);
+      this._shuffleOrder = this._checkedOrder(items.length);
+      const moved = this.currentIndex !== currentIndex;
+      this.currentIndex = currentIndex;
+      this._emit((listener) => listener.onSequenceChanged?.());
+      if (moved) this._emit((listener) => listener.onCurrentIndexChanged?.());
     });
   }
 

@@ -89,6 +89,17 @@ export class OpfsDirectories implements Directories {
     }
   }
 
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    const { parent, name } = _split(path);
+    try {
+      const file = await (await (await this._directory(parent)).getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    }
+  }
+
   async fileUri(path: string): Promise<string> {
     const known = this._urls.get(path);
     if (known !== undefined) return known;

@@ -71,7 +71,7 @@ describe('building a song from a row', () => {
       dateAdded: undefined,
       isAvailable: true,
     });
-    expect(song.uri.href).toBe('content://media/external_primary/audio/media/42');
+    expect(song.uri).toBe('content://media/external_primary/audio/media/42');
   });
 
   it.each([
@@ -149,9 +149,9 @@ describe('the other calls', () => {
   it('asks for artwork by uri and accepts bytes or null only', async () => {
     const bytes = new Uint8Array([1, 2]);
     const { source, calls } = sourceAnswering(bytes);
-    const uri = new URL('content://media/external_primary/audio/media/42');
+    const uri = 'content://media/external_primary/audio/media/42';
     expect(await source.loadArtwork(uri)).toBe(bytes);
-    expect(calls).toEqual([['loadArtwork', { uri: uri.href }]]);
+    expect(calls).toEqual([['loadArtwork', { uri }]]);
     expect(await sourceAnswering(null).source.loadArtwork(uri)).toBeNull();
     await expect(sourceAnswering('picture').source.loadArtwork(uri)).rejects.toThrow(TypeError);
   });

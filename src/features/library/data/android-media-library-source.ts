@@ -3,6 +3,7 @@ import type { ChannelValue } from '../../../platform/channel-codec';
 import { MediaLibraryMethod } from '../../../platform/media-library-contract';
 import type { MethodChannel } from '../../../platform/method-channel';
 import { Song } from '../domain/song';
+import { normalizedUri } from '../domain/song-uri';
 import type { MusicLibrarySource } from './music-library-source';
 
 /** A song row the platform sent that breaks the channel's contract; the whole scan fails. */
@@ -50,8 +51,8 @@ export class AndroidMediaLibrarySource implements MusicLibrarySource {
     await this._channel.invokeMethod(MediaLibraryMethod.openAppSettings);
   }
 
-  async loadArtwork(uri: URL): Promise<Uint8Array | null> {
-    const answer = await this._channel.invokeMethod(MediaLibraryMethod.loadArtwork, { uri: uri.href });
+  async loadArtwork(uri: string): Promise<Uint8Array | null> {
+    const answer = await this._channel.invokeMethod(MediaLibraryMethod.loadArtwork, { uri });
     if (answer === null || answer instanceof Uint8Array) return answer;
     throw new TypeError('The artwork answer is neither bytes nor null');
   }
@@ -123,13 +124,10 @@ function _songFromRow(row: ChannelValue, at: number): Song {
   });
 }
 
-// One parse per row: parsing is most of the cost of turning 50,000 rows into songs.
-function _parseUri(text: string, at: number): URL {
-  try {
-    return new URL(text);
-  } catch {
-    throw new MalformedSongRowError(`Song row ${at} has an unparsable "uri"`);
-  }
+function _parseUri(text: string, at: number): string {
+  const uri = normalizedUri(text);
+  if (uri === undefined) throw new MalformedSongRowError(`Song row ${at} has an unparsable "uri"`);
+  return uri;
 }
 
 class _RowReader {

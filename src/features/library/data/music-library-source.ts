@@ -7,5 +7,5 @@ export interface MusicLibrarySource {
   requestAudioAccess(): Promise<boolean>;
   openAppSettings(): Promise<void>;
   /** The encoded artwork of the song at `uri`, or null when it has none. */
-  loadArtwork(uri: URL): Promise<Uint8Array | null>;
+  loadArtwork(uri: string): Promise<Uint8Array | null>;
 }

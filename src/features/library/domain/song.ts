@@ -4,7 +4,8 @@ import type { Microseconds } from '../../../core/units';
 export interface SongFields {
   readonly id: number;
   readonly volume: string;
-  readonly uri: URL;
+  /** The content URI, as the URL parser writes it (see `normalizedUri`). */
+  readonly uri: string;
   readonly title: string;
   readonly artist?: string | undefined;
   readonly album?: string | undefined;
@@ -19,7 +20,8 @@ export interface SongFields {
 export class Song implements SongFields {
   readonly id: number;
   readonly volume: string;
-  readonly uri: URL;
+  /** Kept as text: it is parsed, if at all, only by whoever plays or loads the song. */
+  readonly uri: string;
   readonly title: string;
   readonly artist: string | undefined;
   readonly album: string | undefined;

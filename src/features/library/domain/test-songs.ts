@@ -6,7 +6,7 @@ export function testSong(id: number, fields: Partial<SongFields> = {}): Song {
   return new Song({
     id,
     volume,
-    uri: new URL(`content://media/${volume}/audio/media/${id}`),
+    uri: `content://media/${volume}/audio/media/${id}`,
     title: `Song ${id}`,
     duration: 180_000_000,
     folder: 'Music',

@@ -17,21 +17,21 @@ class FakeArtworkSource implements MusicLibrarySource {
   requestAudioAccess = async (): Promise<boolean> => true;
   openAppSettings = async (): Promise<void> => {};
 
-  loadArtwork(uri: URL): Promise<Uint8Array | null> {
-    this.loads.push(uri.href);
-    return new Promise((resolve, reject) => this._pending.set(uri.href, { resolve, reject }));
+  loadArtwork(uri: string): Promise<Uint8Array | null> {
+    this.loads.push(uri);
+    return new Promise((resolve, reject) => this._pending.set(uri, { resolve, reject }));
   }
 
   loadsOf(song: Song): number {
-    return this.loads.filter((uri) => uri === song.uri.href).length;
+    return this.loads.filter((uri) => uri === song.uri).length;
   }
 
   resolve(song: Song, bytes: Uint8Array | null): void {
-    this._pending.get(song.uri.href)!.resolve(bytes);
+    this._pending.get(song.uri)!.resolve(bytes);
   }
 
   reject(song: Song): void {
-    this._pending.get(song.uri.href)!.reject(new Error('unreadable artwork'));
+    this._pending.get(song.uri)!.reject(new Error('unreadable artwork'));
   }
 }
 

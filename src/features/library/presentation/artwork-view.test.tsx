@@ -12,8 +12,8 @@ class _PendingSource implements MusicLibrarySource {
   hasAudioAccess = async (): Promise<boolean> => true;
   requestAudioAccess = async (): Promise<boolean> => true;
   openAppSettings = async (): Promise<void> => {};
-  loadArtwork(uri: URL): Promise<Uint8Array | null> {
-    this.loads.push(uri.href);
+  loadArtwork(uri: string): Promise<Uint8Array | null> {
+    this.loads.push(uri);
     return new Promise(() => {});
   }
 }

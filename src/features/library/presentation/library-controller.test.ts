@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../platform/method-channel';
+import type { LibraryCache } from '../data/library-cache';
 import type { MusicLibrarySource } from '../data/music-library-source';
+import { LibraryIndex } from '../domain/library-index';
 import type { Song } from '../domain/song';
 import { testSong } from '../domain/test-songs';
-import { LibraryController } from './library-controller';
+import { LibraryController, standInPatienceMs } from './library-controller';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 type Answer<T> = T | Error | Promise<T>;
 
@@ -126,5 +132,88 @@ describe('LibraryController', () => {
     await running;
     expect(seen).toEqual(before);
     expect(controller.status).toBe('ready');
+  });
+});
+
+class FakeCache implements LibraryCache {
+  saved: LibraryIndex[] = [];
+  constructor(readonly stored: Promise<LibraryIndex | null>) {}
+  load() {
+    return this.stored;
+  }
+  async save(index: LibraryIndex) {
+    this.saved.push(index);
+  }
+}
+
+describe('LibraryController with the last ready index kept', () => {
+  const a = testSong(1);
+  const b = testSong(2, { title: 'Bee' });
+  const gone = testSong(3).withAvailability(false);
+
+  function started(stored: Promise<LibraryIndex | null>, scan: Answer<Song[]>) {
+    const source = new FakeSource();
+    source.scans = [scan];
+    const cache = new FakeCache(stored);
+    const controller = new LibraryController(source, cache);
+    const seen: string[][] = [];
+    controller.addListener(() =>
+      seen.push([controller.status, ...controller.index.songs.map((s) => s.title)]),
+    );
+    return { controller, cache, seen, done: controller.initialize() };
+  }
+
+  it('shows the stored songs at once, as they were, then applies the scan as a change', async () => {
+    let answer!: (songs: Song[]) => void;
+    const { controller, cache, seen, done } = started(
+      Promise.resolve(new LibraryIndex([a, gone])),
+      new Promise<Song[]>((resolve) => (answer = resolve)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([['checking'], ['ready', 'Song 1', 'Song 3']]);
+    expect(controller.index.songs[1]!.isAvailable).toBe(false);
+    answer([a, b]);
+    await done;
+    // As a start without the stored copy would end: the scan merged into nothing.
+    expect(seen.at(-1)).toEqual(['ready', 'Song 1', 'Bee']);
+    expect(cache.saved.map((index) => index.songs.map((s) => s.key))).toEqual([[a.key, b.key]]);
+  });
+
+  it('changes nothing and saves nothing when the scan finds the stored songs', async () => {
+    const { cache, seen, done } = started(Promise.resolve(new LibraryIndex([a, b])), [testSong(1), b]);
+    await done;
+    expect(seen.map(([status]) => status)).toEqual(['checking', 'ready']);
+    expect(cache.saved).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<LibraryIndex | null>]>([
+    ['nothing stored', () => Promise.resolve(null)],
+    ['an empty copy', () => Promise.resolve(LibraryIndex.empty)],
+    ['a copy that never comes', () => new Promise(() => {})],
+  ])('starts as without it with %s, and keeps the scan', async (_, stored) => {
+    vi.useFakeTimers();
+    const { controller, cache, seen, done } = started(stored(), [a]);
+    await vi.advanceTimersByTimeAsync(standInPatienceMs);
+    await done;
+    vi.useRealTimers();
+    expect(seen).toEqual([['checking'], ['loading'], ['ready', 'Song 1']]);
+    expect(controller.index.songs).toEqual([a]);
+    expect(cache.saved).toHaveLength(1);
+  });
+
+  it.each<[string, Error, string]>([
+    ['refused for permission', denied(), 'permissionRequired'],
+    ['failing', new Error('channel'), 'error'],
+  ])('drops the stored copy when the scan is %s', async (_, failure, status) => {
+    let fail!: () => void;
+    const { controller, seen, done } = started(
+      Promise.resolve(new LibraryIndex([a])),
+      new Promise<Song[]>((_, reject) => (fail = () => reject(failure))),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fail();
+    await done;
+    expect(seen.at(-1)).toEqual([status]);
+    expect(controller.index.songs).toEqual([]);
   });
 });

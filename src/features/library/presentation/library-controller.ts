@@ -1,8 +1,13 @@
 import { Listenable } from '../../../core/listenable';
 import { permissionDeniedCode } from '../../../platform/media-library-contract';
 import { PlatformException } from '../../../platform/method-channel';
+import { type LibraryCache, sameSongs } from '../data/library-cache';
 import type { MusicLibrarySource } from '../data/music-library-source';
 import { LibraryIndex } from '../domain/library-index';
+import type { Song } from '../domain/song';
+
+/** The scan waits this long at most for the stored copy of the library. */
+export const standInPatienceMs = 1500;
 
 export type LibraryStatus = 'checking' | 'permissionRequired' | 'loading' | 'ready' | 'error';
 
@@ -13,17 +18,29 @@ export class LibraryController extends Listenable {
   /** The user has refused access; chooses the second form of the permission panel. */
   accessDenied = false;
   private _disposed = false;
+  private readonly _cache: LibraryCache | undefined;
+  // The stored copy while it stands in for the first scan; scans never merge into it.
+  private _standIn: LibraryIndex | null = null;
+  // The songs the cache holds, as far as this run knows: a save of the same songs is skipped.
+  private _cachedSongs: readonly Song[] | null = null;
 
-  constructor(readonly source: MusicLibrarySource) {
+  /** With `cache`, a start shows the last ready index at once and the scan then applies as a change. */
+  constructor(
+    readonly source: MusicLibrarySource,
+    cache?: LibraryCache,
+  ) {
     super();
+    this._cache = cache;
   }
 
   async initialize(): Promise<void> {
     this.status = 'checking';
     this._notify();
+    // Read while access is checked; shown, when there is one, before the first scan starts.
+    const stored = this._cache?.load();
     try {
       if (await this.source.hasAudioAccess()) {
-        await this.refresh();
+        await this._scan(stored);
       } else {
         this.status = 'permissionRequired';
         this._notify();
@@ -33,17 +50,45 @@ export class LibraryController extends Listenable {
     }
   }
 
-  async refresh(): Promise<void> {
-    this.status = 'loading';
-    this._notify();
+  refresh(): Promise<void> {
+    return this._scan(undefined);
+  }
+
+  private async _scan(stored: Promise<LibraryIndex | null> | undefined): Promise<void> {
+    // The stored copy first, alone: read beside a scan, the two would hold each other up.
+    const copy = stored === undefined ? null : await _within(stored, standInPatienceMs);
+    if (copy !== null) {
+      this._cachedSongs = copy.songs;
+      if (copy.songs.length > 0 && this.status === 'checking') {
+        this._standIn = copy;
+        this.index = copy;
+        this.status = 'ready';
+        this._notify();
+      }
+    }
+    if (this._standIn === null) {
+      this.status = 'loading';
+      this._notify();
+    }
     // Overlapping scans each merge into the index they started from; the last to finish wins.
-    const previous = this.index;
+    // A stored copy shown meanwhile is no scan's result: the scan merges into what came before it.
+    const previous = this.index === this._standIn ? LibraryIndex.empty : this.index;
     try {
       const scanned = await this.source.scanSongs();
-      this.index = previous.merge(scanned);
+      const merged = previous.merge(scanned);
+      const standIn = this._standIn;
+      this._standIn = null;
+      if (standIn !== null && this.index === standIn && sameSongs(standIn.songs, merged.songs)) {
+        // The stored copy was the library as it is: nothing to apply.
+        return;
+      }
+      this.index = merged;
       this.status = 'ready';
       this._notify();
+      this._keep(merged);
     } catch (error) {
+      if (this._standIn !== null && this.index === this._standIn) this.index = previous;
+      this._standIn = null;
       if (error instanceof PlatformException && error.code === permissionDeniedCode) {
         this.status = 'permissionRequired';
         this.accessDenied = true;
@@ -88,6 +133,15 @@ export class LibraryController extends Listenable {
     this.releaseListeners();
   }
 
+  // Stored in the background for the next start, unless the cache already holds these songs.
+  private _keep(index: LibraryIndex): void {
+    const cache = this._cache;
+    if (cache === undefined || (this._cachedSongs !== null && sameSongs(this._cachedSongs, index.songs)))
+      return;
+    this._cachedSongs = index.songs;
+    void cache.save(index);
+  }
+
   private _showError(): void {
     this.status = 'error';
     this._notify();
@@ -97,4 +151,14 @@ export class LibraryController extends Listenable {
   private _notify(): void {
     if (!this._disposed) this.notifyListeners();
   }
+}
+
+function _within<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    void work.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
 }

@@ -26,6 +26,7 @@ import { openNowPlaying } from '../../playback/now-playing-screen';
 import type { PlaybackController } from '../../playback/playback-controller';
 import { usePlayback } from '../../playback/playback-scope';
 import { SettingsScreen } from '../../settings/settings-screen';
+import type { LibraryCache } from '../data/library-cache';
 import type { MusicLibrarySource } from '../data/music-library-source';
 import type { LibraryIndex, SongSort } from '../domain/library-index';
 import { ArtworkCache } from './artwork-cache';
@@ -48,6 +49,8 @@ export interface LibraryScreenProps {
   /** Given the index each time the library becomes ready; the app restores its session on the first. */
   readonly onLibraryReady: (index: LibraryIndex) => unknown;
   readonly lifecycle: AppLifecycle;
+  /** The last ready index between runs; without it every start waits for the scan. */
+  readonly libraryCache?: LibraryCache;
 }
 
 interface _Owned {
@@ -66,6 +69,7 @@ export function LibraryScreen({
   collections,
   onLibraryReady,
   lifecycle,
+  libraryCache,
 }: LibraryScreenProps) {
   const latest = useRef({ playback, collections, onLibraryReady });
   latest.current = { playback, collections, onLibraryReady };
@@ -73,7 +77,10 @@ export function LibraryScreen({
   const awaitingSettings = useRef(false);
 
   const { controller, artworkCache } = useOwned<_Owned>(
-    () => ({ controller: new LibraryController(source), artworkCache: new ArtworkCache(source) }),
+    () => ({
+      controller: new LibraryController(source, libraryCache),
+      artworkCache: new ArtworkCache(source),
+    }),
     ({ controller: library }) => {
       const onLifecycle = (state: AppLifecycleState): void => {
         if (state !== 'resumed' || !awaitingSettings.current) return;

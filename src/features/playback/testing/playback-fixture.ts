@@ -29,7 +29,7 @@ export interface PlaybackFixtureOptions {
 export function playbackFixture(options: PlaybackFixtureOptions = {}): PlaybackFixture {
   const durations = options.durations ?? [180, 180, 180, 180, 180].map((s) => s * 1_000_000);
   const songs = durations.map((duration, at) => testSong(at + 1, { duration }));
-  const byUri = new Map(songs.map((song) => [song.uri.href, song.duration]));
+  const byUri = new Map(songs.map((song) => [song.uri, song.duration]));
   const engineOptions: ScriptedAudioEngineOptions = {
     durationOf: (item) => byUri.get(item.uri) ?? null,
     ...(options.shuffleOrder === undefined ? {} : { shuffleOrder: options.shuffleOrder }),

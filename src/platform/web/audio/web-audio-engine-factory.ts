@@ -1,4 +1,5 @@
 import type { AudioEngineFactory } from '../../audio-engine';
+import { DeferredAudioEngine } from './deferred-audio-engine';
 import { WebAudioEngine } from './web-audio-engine';
 
 export interface WebAudioEngineFactoryOptions {
@@ -47,6 +48,14 @@ export class WebAudioEngineFactory implements AudioEngineFactory {
 
   create(): WebAudioEngine {
     return new WebAudioEngine(this.context, this.output);
+  }
+
+  /**
+   * An engine whose context and graph are made on its first command: the app's players, so that
+   * starting the app makes no `AudioContext` before the first frame.
+   */
+  createDeferred(): DeferredAudioEngine {
+    return new DeferredAudioEngine(() => this.create());
   }
 
   resume(): Promise<void> {

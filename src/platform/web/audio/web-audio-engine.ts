@@ -176,6 +176,25 @@ export class WebAudioEngine implements AudioEngine {
     await this._loadCurrent(generation, 0, 'initial');
   }
 
+  async replaceListAround(items: readonly AudioItem[], currentIndex: number): Promise<void> {
+    this._ensureLive();
+    const current = this.currentIndex === null ? undefined : this.items[this.currentIndex];
+    const kept = isIndex(currentIndex, items.length) ? items[currentIndex] : undefined;
+    if (current === undefined || kept === undefined || kept.uri !== current.uri || kept.tag !== current.tag) {
+      throw new AudioEngineError('The new list does not hold the current item at that place.');
+    }
+    // The slot holds the current item by identity: it stays the same object.
+    this.items = Object.freeze(
+      items.map((item, at) => (at === currentIndex ? current : Object.freeze({ ...item }))),
+    );
+    this._inOrder = Object.freeze(this.items.map((_, i) => i));
+    this._shuffleOrder = Object.freeze(shuffledOrder(items.length, this._random));
+    const moved = this.currentIndex !== currentIndex;
+    this.currentIndex = currentIndex;
+    this._sequenceChanged();
+    if (moved) this._emit('onCurrentIndexChanged');
+  }
+
   play(): void {
     if (this._disposed) return;
     void this._context.resume().catch(() => undefined);

@@ -1,0 +1,93 @@
+import { yieldToEventLoop } from '../../../core/yield-to-event-loop';
+import type { Directories } from '../../../platform/directories';
+import { LibraryIndex } from '../domain/library-index';
+import { decodeLibraryParts, encodeLibraryParts, type LibraryCache } from './library-cache';
+
+export const libraryCacheFileName = 'aurvel_library_cache.json';
+const _version = 2;
+
+const _pause = yieldToEventLoop;
+const _newline = 0x0a;
+
+/**
+ * The last ready index in a file of the app's temporary folder (a copy the app can make again):
+ * a header line, then one line per part of the songs. It is a plain file rather than a database
+ * because it must be read before the database worker has started. A file is replaced as a whole,
+ * so a load finds one save or none; a damaged file reads as none.
+ */
+export class FileLibraryCacheStore implements LibraryCache {
+  readonly fileName: string;
+  private readonly _directories: Directories;
+  private _saving: Promise<void> = Promise.resolve();
+
+  constructor(directories: Directories, fileName = libraryCacheFileName) {
+    this._directories = directories;
+    this.fileName = fileName;
+  }
+
+  async load(): Promise<LibraryIndex | null> {
+    try {
+      const bytes = await this._directories.readBytes(await this._path());
+      if (bytes === null) return null;
+      // Decoded line by line: one line with a character past ASCII does not make all of them wide.
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      const lines: string[] = [];
+      for (let at = 0; at <= bytes.length; ) {
+        const end = bytes.indexOf(_newline, at);
+        const stop = end < 0 ? bytes.length : end;
+        lines.push(decoder.decode(bytes.subarray(at, stop)));
+        at = stop + 1;
+      }
+      const [head, ...parts] = lines;
+      const header: unknown = JSON.parse(head ?? '');
+      if (typeof header !== 'object' || header === null) return null;
+      const {
+        version,
+        parts: count,
+        songs,
+      } = header as { version?: unknown; parts?: unknown; songs?: unknown };
+      if (version !== _version || count !== parts.length) return null;
+      const decoded = await decodeLibraryParts(parts, _pause);
+      return decoded.length === songs ? new LibraryIndex(decoded) : null;
+    } catch {
+      // Anything unreadable counts as nothing stored: the app then starts without it.
+      return null;
+    }
+  }
+
+  save(index: LibraryIndex): Promise<void> {
+    const saving = this._saving.then(() => this._save(index)).catch(() => {});
+    this._saving = saving;
+    return saving;
+  }
+
+  private async _save(index: LibraryIndex): Promise<void> {
+    const parts = await encodeLibraryParts(index.songs, _pause);
+    const encoder = new TextEncoder();
+    const header = JSON.stringify({ version: _version, parts: parts.length, songs: index.songs.length });
+    const lines = [encoder.encode(header)];
+    let size = lines[0]!.length;
+    let sliceEnd = performance.now() + 8;
+    for (const part of parts) {
+      if (performance.now() >= sliceEnd) {
+        await _pause();
+        sliceEnd = performance.now() + 8;
+      }
+      const line = encoder.encode(part);
+      lines.push(line);
+      size += 1 + line.length;
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const [number, line] of lines.entries()) {
+      if (number > 0) bytes[at++] = _newline;
+      bytes.set(line, at);
+      at += line.length;
+    }
+    await this._directories.writeBytes(await this._path(), bytes);
+  }
+
+  private async _path(): Promise<string> {
+    return `${await this._directories.temporaryPath()}/${this.fileName}`;
+  }
+}
