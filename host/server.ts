@@ -25,6 +25,7 @@ import { HostLibrary, type HostMediaStore } from './host-library';
 import { HostSettings } from './host-settings';
 import { answerMediaLibraryCall, type ChannelReply } from './media-library-channel';
 import { MediaStore } from './media-store/media-store';
+import { displayPath } from './media-store/stored-path';
 import { registerSettingsPage, settingsPagePath, settingsStylesPath } from './settings-page';
 
 export interface HostOptions {
@@ -314,7 +315,7 @@ async function _buildServer(
         response,
         found.file.handle,
         found.file.stats,
-        _audioTypes[extname(found.realPath).toLowerCase()] ?? 'application/octet-stream',
+        _audioTypes[extname(displayPath(found.realPath)).toLowerCase()] ?? 'application/octet-stream',
       );
       return reply;
     },
