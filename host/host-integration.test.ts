@@ -98,7 +98,7 @@ describe('the host on its real media store', () => {
 describe('file names that are not UTF-8', () => {
   it('indexes, names, streams and finds artwork for them, apart from names that differ only there', async () => {
     root = makeTree({ 'app/index.html': '', 'music/.keep': '' });
-    const bytes = (...parts: (string | number[])[]) =>
+    const bytes = (...parts: (string | number[] | Buffer)[]) =>
       Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
     // "Caf\xe9" as Latin-1 wrote it: a folder and two songs whose names differ only in such a byte.
     const folder = bytes(join(root, 'music'), '/Caf', [0xe9]);
