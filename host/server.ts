@@ -53,6 +53,8 @@ export interface RunningHost {
   readonly usesDemoLibrary: boolean;
   /** Said when the media index could not be read at start and is rebuilt; else null. */
   readonly indexNotice: string | null;
+  /** Listed music folders that are not scanned, since they may not be music folders. */
+  readonly refusedFolders: readonly { readonly path: string; readonly reason: string }[];
   close(): Promise<void>;
 }
 
@@ -136,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       musicFolders,
       usesDemoLibrary: library.usesDemoLibrary,
       indexNotice,
+      refusedFolders: settings.refusedFolders,
       close: () => {
         closing ??= app.close().finally(() => store.close());
         return closing;
