@@ -47,7 +47,7 @@ export interface MediaStoreHooks {
 
 const _defaultTimeoutMs = 10_000;
 // Bumped when tag reading changes in a way that should refresh every indexed file.
-const _readerVersion = 2;
+const _readerVersion = 3;
 // Rows written per transaction while a scan reads tags: progress survives an interrupted scan.
 const _batchSize = 500;
 

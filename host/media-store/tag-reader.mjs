@@ -131,10 +131,12 @@ async function _duration(file, path, format) {
   const container = format.container?.toLowerCase() ?? '';
   const unknown = container === '';
   if (container === 'mpeg' || (unknown && ext === '.mp3')) {
-    // A Xing/VBRI frame tells the length, unless it claims more than the file could hold.
-    if (_plausible(seconds, file.size) !== null && format.codecProfile !== 'CBR') return seconds;
-    if (seconds !== null && !mpegBitrateVaries(file)) return seconds;
-    return countFramesDuration(file, 'mpeg') ?? seconds;
+    // A Xing/VBRI frame tells the length, unless it claims more than the file could hold: then
+    // only the frames themselves tell.
+    const claimed = _plausible(seconds, file.size);
+    if (claimed !== null && format.codecProfile !== 'CBR') return claimed;
+    if (claimed !== null && !mpegBitrateVaries(file)) return claimed;
+    return countFramesDuration(file, 'mpeg') ?? claimed;
   }
   if (seconds !== null) return seconds;
   if (container.startsWith('adts') || (unknown && ext === '.aac')) return countFramesDuration(file, 'adts');
