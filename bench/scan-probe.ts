@@ -5,7 +5,11 @@ import { MediaStore } from '../host/media-store/media-store';
 
 const [databasePath, root, scans = '1'] = process.argv.slice(2);
 const opened = performance.now();
-const store = MediaStore.open({ databasePath: databasePath! });
+const workers = process.env.AURVEL_BENCH_WORKERS;
+const store = MediaStore.open({
+  databasePath: databasePath!,
+  ...(workers ? { workers: Number(workers) } : {}),
+});
 const openSeconds = (performance.now() - opened) / 1000;
 const scanSeconds: number[] = [];
 let songs = 0;

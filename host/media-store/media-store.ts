@@ -29,7 +29,7 @@ export interface StoredSong {
 
 export interface MediaStoreOptions {
   databasePath: string;
-  /** Most tag-parsing worker threads at once; about one per spare core by default. */
+  /** Most tag-parsing worker threads at once; two by default. */
   workers?: number;
   /** Longest time one file may take to parse before its worker is replaced. */
   parseTimeoutMs?: number;
@@ -46,6 +46,9 @@ export interface MediaStoreHooks {
 }
 
 const _defaultTimeoutMs = 10_000;
+// Each worker parses files ahead (see parser-pool.ts), so two keep a first scan faster than a
+// native scanner's while more cost CPU time and memory (a heap each) far faster than they save time.
+const _defaultWorkers = 2;
 // Bumped when tag reading changes in a way that should refresh every indexed file.
 const _readerVersion = 3;
 // Rows written per transaction while a scan reads tags: progress survives an interrupted scan.
@@ -68,7 +71,7 @@ export class MediaStore {
     this._index = index;
     this._hooks = hooks;
     this._pool = new ParserPool({
-      size: Math.max(1, options.workers ?? Math.min(availableParallelism() - 1, 8)),
+      size: Math.max(1, options.workers ?? Math.min(availableParallelism() - 1, _defaultWorkers)),
       timeoutMs: options.parseTimeoutMs ?? _defaultTimeoutMs,
       workerModule: hooks.parserWorkerModule ?? new URL('./tag-worker.mjs', import.meta.url),
     });
