@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeChannelValue, encodeChannelValue } from '../src/platform/channel-codec';
@@ -92,5 +92,53 @@ describe('the host on its real media store', () => {
     );
     const [, rowsAgain] = (await again.call('scanSongs')) as [number, { uri: string }[]];
     expect(rowsAgain.map((row) => row.uri)).toEqual(rows.map((row) => row.uri));
+  });
+});
+
+describe('file names that are not UTF-8', () => {
+  it('indexes, names, streams and finds artwork for them, apart from names that differ only there', async () => {
+    root = makeTree({ 'app/index.html': '', 'music/.keep': '' });
+    const bytes = (...parts: (string | number[] | Buffer)[]) =>
+      Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+    // "Caf\xe9" as Latin-1 wrote it: a folder and two songs whose names differ only in such a byte.
+    const folder = bytes(join(root, 'music'), '/Caf', [0xe9]);
+    mkdirSync(folder);
+    const first = makeWav({ seconds: 1, tags: { title: 'First' } });
+    const second = makeMp3({ seconds: 1, tags: { title: 'Second' } });
+    writeFileSync(bytes(folder, '/song', [0xff], '.wav'), first);
+    writeFileSync(bytes(folder, '/song', [0xfe], '.mp3'), second);
+    const picture = fakePng(5);
+    writeFileSync(bytes(folder, '/cover.png'), picture);
+
+    const started = await start();
+    const { call, request } = client(started.host, started.key);
+    await request('/platform/audio-access', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"granted":true}',
+    });
+    const [, rows] = (await call('scanSongs')) as [
+      number,
+      { uri: string; title: string; displayName: string; folder: string }[],
+    ];
+    expect(rows.map(({ title, displayName, folder }) => [title, displayName, folder]).sort()).toEqual([
+      ['First', 'song\uFFFD.wav', 'Caf\uFFFD'],
+      ['Second', 'song\uFFFD.mp3', 'Caf\uFFFD'],
+    ]);
+    const wav = rows.find((row) => row.title === 'First')!;
+    const [, volume, id] = /^content:\/\/media\/([^/]+)\/audio\/media\/(\d+)$/.exec(wav.uri)!;
+    const response = await request(`/platform/media/${volume}/${id}`);
+    expect([response.status, response.headers['content-type']]).toEqual([200, 'audio/wav']);
+    expect(response.body).toEqual(Buffer.from(first));
+    const [, artwork] = await call('loadArtwork', { uri: wav.uri });
+    expect(Buffer.from(artwork as Uint8Array)).toEqual(Buffer.from(picture));
+
+    await started.host.close();
+    const again = await start();
+    const [, rowsAgain] = (await client(again.host, again.key).call('scanSongs')) as [
+      number,
+      { uri: string }[],
+    ];
+    expect(rowsAgain.map((row) => row.uri).sort()).toEqual(rows.map((row) => row.uri).sort());
   });
 });

@@ -1,16 +1,12 @@
-import { realpath } from 'node:fs';
-import { isAbsolute, relative, sep } from 'node:path';
-import { promisify } from 'node:util';
+import { relative, sep } from 'node:path';
 import type { HostSettings } from './host-settings';
 import { type CheckedFile, openCheckedFile } from './media-store/checked-file';
 import { isPlayableName } from './media-store/folder-walker';
 import type { MediaStore, StoredSong } from './media-store/media-store';
+import { displayPath, isWithin, realStoredPathAsync } from './media-store/stored-path';
 
 /** The part of the media store the host uses; test doubles implement it. */
 export type HostMediaStore = Pick<MediaStore, 'scan' | 'find' | 'loadArtwork' | 'close'>;
-
-// The native call also gives the real case of each name on case-insensitive disks.
-const _realpath = promisify(realpath.native);
 
 /**
  * The host's view of the device's music: which folders count now (the chosen ones, or the demo
@@ -68,7 +64,7 @@ export class HostLibrary {
       song = this.store.find(volume, id);
     }
     if (!song) return null;
-    const realPath = await _realpath(song.path).catch(() => null);
+    const realPath = await realStoredPathAsync(song.path).catch(() => null);
     if (realPath === null) return null;
     const folders = await this._realFolders();
     return _servable(realPath, folders) ? { song, realPath } : null;
@@ -96,23 +92,19 @@ export class HostLibrary {
 
   private async _realFolders(): Promise<string[]> {
     const folders = await Promise.all(
-      (await this.musicFolders()).map((folder) => _realpath(folder).catch(() => null)),
+      (await this.musicFolders()).map((folder) => realStoredPathAsync(folder).catch(() => null)),
     );
     return folders.filter((folder): folder is string => folder !== null);
   }
 }
 
 function _servable(realPath: string, folders: readonly string[]): boolean {
-  if (!isPlayableName(realPath)) return false;
+  const shown = displayPath(realPath);
+  if (!isPlayableName(shown)) return false;
   return folders.some((folder) => {
-    if (!_isInside(realPath, folder)) return false;
-    return !relative(folder, realPath)
+    if (!isWithin(realPath, folder, false)) return false;
+    return !relative(folder, shown)
       .split(sep)
       .some((part) => part.startsWith('.'));
   });
-}
-
-function _isInside(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`);
 }

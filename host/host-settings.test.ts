@@ -46,6 +46,34 @@ describe('HostSettings', () => {
     const settings = HostSettings.load(root);
     expect([settings.musicFolders, settings.audioAccessGranted]).toEqual([['/ok'], false]);
   });
+
+  it('refuses listed folders that may not be music at load, keeping them listed until removed', () => {
+    mkdirSync(join(root, 'home/.ssh'), { recursive: true });
+    const listed = ['/', join(root, 'music'), '/etc', join(root, 'home'), join(root, 'gone'), dataDir];
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, 'settings.json');
+    const text = JSON.stringify({ musicFolders: listed, audioAccessGranted: true });
+    writeFileSync(file, text);
+
+    const settings = HostSettings.load(dataDir, { homeDir: join(root, 'home') });
+    // A folder that is missing now may come back with its disk: it is kept and scanned.
+    expect(settings.musicFolders).toEqual([join(root, 'music'), join(root, 'gone')]);
+    expect(settings.refusedFolders.map(({ path, reason }) => [path, reason])).toEqual([
+      ['/', expect.stringContaining('whole disk')],
+      ['/etc', expect.stringContaining('system folder')],
+      [join(root, 'home'), expect.stringContaining('private settings folders')],
+      [dataDir, expect.stringContaining("Aurvel's own data")],
+    ]);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+
+    settings.setAudioAccess(false);
+    expect(HostSettings.load(dataDir).refusedFolders.map(({ path }) => path)).toContain('/');
+    expect(settings.removeMusicFolder('/')).toBe(true);
+    expect(settings.refusedFolders.map(({ path }) => path)).not.toContain('/');
+    const again = HostSettings.load(dataDir, { homeDir: join(root, 'home') });
+    expect(again.refusedFolders.map(({ path }) => path)).toEqual(['/etc', join(root, 'home'), dataDir]);
+    expect(again.musicFolders).toEqual([join(root, 'music'), join(root, 'gone')]);
+  });
 });
 
 describe('musicFolderProblem', () => {

@@ -31,16 +31,24 @@ export class HostSettingsError extends Error {
  */
 export class HostSettings {
   private _state: _StoredSettings;
+  // Listed folders that may not be scanned, with the reason; kept in the file until removed.
+  private _refused: ReadonlyMap<string, string>;
 
   private constructor(
     readonly filePath: string,
     state: _StoredSettings,
+    refused: ReadonlyMap<string, string>,
   ) {
     this._state = state;
+    this._refused = refused;
   }
 
-  /** Reads the settings of `dataDir` (creating the folder); a fresh install starts without access. */
-  static load(dataDir: string): HostSettings {
+  /**
+   * Reads the settings of `dataDir` (creating the folder); a fresh install starts without access.
+   * Listed folders that a music folder may not be (the whole disk, a system folder...) are refused
+   * and not scanned, but stay in the list, with their reason, until the user removes them.
+   */
+  static load(dataDir: string, context: { readonly homeDir?: string } = {}): HostSettings {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const filePath = join(dataDir, _fileName);
     let text: string | null = null;
@@ -49,11 +57,25 @@ export class HostSettings {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    return new HostSettings(filePath, text === null ? _defaults : _parse(filePath, text));
+    const state = text === null ? _defaults : _parse(filePath, text);
+    const refused = new Map<string, string>();
+    for (const folder of state.musicFolders) {
+      const reason = musicFolderRefusal(folder, { dataDir, homeDir: context.homeDir });
+      if (reason) refused.set(folder, reason);
+    }
+    return new HostSettings(filePath, state, refused);
   }
 
+  /** The folders to scan: the listed ones that are not refused. */
   get musicFolders(): readonly string[] {
-    return this._state.musicFolders;
+    return this._refused.size === 0
+      ? this._state.musicFolders
+      : this._state.musicFolders.filter((folder) => !this._refused.has(folder));
+  }
+
+  /** Listed folders that are not scanned, each with the reason. */
+  get refusedFolders(): readonly { readonly path: string; readonly reason: string }[] {
+    return [...this._refused].map(([path, reason]) => ({ path, reason }));
   }
 
   get audioAccessGranted(): boolean {
@@ -61,6 +83,7 @@ export class HostSettings {
   }
 
   setMusicFolders(folders: readonly string[]): void {
+    this._refused = new Map();
     this._save({ ...this._state, musicFolders: [...new Set(folders.map((folder) => resolve(folder)))] });
   }
 
@@ -77,6 +100,8 @@ export class HostSettings {
     const remaining = this._state.musicFolders.filter((path) => path !== folder);
     if (remaining.length === this._state.musicFolders.length) return false;
     this._save({ ...this._state, musicFolders: remaining });
+    if (this._refused.has(folder))
+      this._refused = new Map([...this._refused].filter(([path]) => path !== folder));
     return true;
   }
 
@@ -136,6 +161,25 @@ export function musicFolderProblem(path: string, context: MusicFolderContext): s
     return `No folder exists at "${path}".`;
   }
   if (!isDirectory) return `"${path}" is a file, not a folder.`;
+  return _refusal(path, real, context);
+}
+
+/**
+ * Why an existing folder may never be a music folder, or null: what `musicFolderProblem` says
+ * but for folders that do not exist (now), which are kept, since a disk may come back.
+ */
+export function musicFolderRefusal(path: string, context: MusicFolderContext): string | null {
+  let real: string;
+  try {
+    if (!statSync(path).isDirectory()) return null;
+    real = realpathSync.native(path);
+  } catch {
+    return null;
+  }
+  return _refusal(path, real, context);
+}
+
+function _refusal(path: string, real: string, context: MusicFolderContext): string | null {
   const home = _real(context.homeDir ?? homedir());
   const data = _real(context.dataDir);
   if (real === parse(real).root)

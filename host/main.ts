@@ -64,6 +64,11 @@ async function _main(): Promise<void> {
   }
 
   if (host.indexNotice) process.stderr.write(`${host.indexNotice}\n`);
+  for (const { path, reason } of host.refusedFolders) {
+    process.stderr.write(
+      `aurvel: the music folder "${path}" in ${join(options.dataDir, 'settings.json')} is not scanned: ${reason} Remove it on the settings page.\n`,
+    );
+  }
   process.stdout.write(
     [
       `Aurvel is running. Open this address in Chromium (it carries this launch's access key):`,

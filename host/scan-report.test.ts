@@ -62,3 +62,17 @@ it('escapes control characters, and lists files with no audio and entries that a
     '4 indexed, 2 skipped',
   ]);
 });
+
+it('indexes a name that is not UTF-8 and shows its stray bytes as escapes', async () => {
+  mkdirSync(join(dir, 'Music'));
+  const name = Buffer.concat([
+    Buffer.from(join(dir, 'Music/caf')),
+    Buffer.from([0xe9]),
+    Buffer.from(' ü.mp3'),
+  ]);
+  writeFileSync(name, makeMp3({ seconds: 1 }));
+  expect(await scanReport(join(dir, 'Music'))).toEqual([
+    'indexed   Music/caf\\xe9 ü.mp3',
+    '1 indexed, 0 skipped',
+  ]);
+});

@@ -5,16 +5,19 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MediaStore } from './media-store/media-store';
+import { isBytePath, pathBytes } from './media-store/stored-path';
 
 /** The report's lines for `dir`, the count line last. */
 export async function scanReport(dir: string): Promise<string[]> {
   const given = resolve(dir);
-  const real = await realpath(given);
-  const name = basename(given);
-  const display = (path: string, isFolder: boolean) => {
-    const base = path === real || path.startsWith(real + sep) ? real : given;
+  // Names are escaped before they are shortened, so the folders are compared escaped too.
+  const real = escapeControls(await realpath(given));
+  const name = escapeControls(basename(given));
+  const display = (stored: string, isFolder: boolean) => {
+    const path = isBytePath(stored) ? _withByteEscapes(pathBytes(stored)) : escapeControls(stored);
+    const base = path === real || path.startsWith(real + sep) ? real : escapeControls(given);
     const shown = path === base || path.startsWith(base + sep) ? join(name, relative(base, path)) : path;
-    return escapeControls(isFolder ? `${shown}/` : shown);
+    return isFolder ? `${shown}/` : shown;
   };
   const lines: { path: string; text: string }[] = [];
   const work = await mkdtemp(join(tmpdir(), 'aurvel-scan-report-'));
@@ -53,6 +56,40 @@ export function escapeControls(text: string): string {
   return text.replace(/[\\\u0000-\u001f\u007f-\u009f]/g, (char) =>
     char === '\\' ? '\\\\' : `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
+}
+
+const _strict = new TextDecoder('utf-8', { fatal: true });
+
+/** A name that is not valid UTF-8 as text, each byte that is not part of a character as "\\xNN". */
+function _withByteEscapes(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; ) {
+    const lead = bytes[i]!;
+    const length =
+      lead < 0x80
+        ? 1
+        : lead >= 0xc2 && lead < 0xe0
+          ? 2
+          : lead >= 0xe0 && lead < 0xf0
+            ? 3
+            : lead >= 0xf0 && lead < 0xf5
+              ? 4
+              : 0;
+    let char: string | null = null;
+    if (length > 0 && i + length <= bytes.length) {
+      try {
+        char = _strict.decode(bytes.subarray(i, i + length));
+      } catch {}
+    }
+    if (char === null) {
+      text += `\\x${lead.toString(16).padStart(2, '0')}`;
+      i++;
+    } else {
+      text += escapeControls(char);
+      i += length;
+    }
+  }
+  return text;
 }
 
 async function main(args: readonly string[]): Promise<number> {

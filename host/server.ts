@@ -25,6 +25,7 @@ import { HostLibrary, type HostMediaStore } from './host-library';
 import { HostSettings } from './host-settings';
 import { answerMediaLibraryCall, type ChannelReply } from './media-library-channel';
 import { MediaStore } from './media-store/media-store';
+import { displayPath } from './media-store/stored-path';
 import { registerSettingsPage, settingsPagePath, settingsStylesPath } from './settings-page';
 
 export interface HostOptions {
@@ -52,6 +53,8 @@ export interface RunningHost {
   readonly usesDemoLibrary: boolean;
   /** Said when the media index could not be read at start and is rebuilt; else null. */
   readonly indexNotice: string | null;
+  /** Listed music folders that are not scanned, since they may not be music folders. */
+  readonly refusedFolders: readonly { readonly path: string; readonly reason: string }[];
   close(): Promise<void>;
 }
 
@@ -135,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       musicFolders,
       usesDemoLibrary: library.usesDemoLibrary,
       indexNotice,
+      refusedFolders: settings.refusedFolders,
       close: () => {
         closing ??= app.close().finally(() => store.close());
         return closing;
@@ -314,7 +318,7 @@ async function _buildServer(
         response,
         found.file.handle,
         found.file.stats,
-        _audioTypes[extname(found.realPath).toLowerCase()] ?? 'application/octet-stream',
+        _audioTypes[extname(displayPath(found.realPath)).toLowerCase()] ?? 'application/octet-stream',
       );
       return reply;
     },

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { escapeHtml, renderSettingsPage } from './settings-page';
@@ -138,6 +138,29 @@ describe('the settings page', () => {
   it('shows the demo library when no folder is chosen', async () => {
     await post('folders/remove', { path: join(root, 'music') });
     expect(await page()).toContain(`plays the demo library in <code>${join(t.dataDir, 'demo')}</code>`);
+  });
+
+  it('lists a stored folder refused at load with its reason, scans without it, and removes it', async () => {
+    await t.close();
+    writeFileSync(
+      join(t.dataDir, 'settings.json'),
+      JSON.stringify({ musicFolders: ['/', join(root, 'music')], audioAccessGranted: true }),
+    );
+    t = await startTestHost({ root, musicFolders: null });
+    expect(t.host.refusedFolders).toEqual([{ path: '/', reason: expect.stringContaining('whole disk') }]);
+    const [, rows] = (await t.call('scanSongs')) as [number, { displayName: string }[]];
+    expect(rows.map((row) => row.displayName)).toEqual(['a.mp3']);
+    const html = await page();
+    expect(html).toMatch(
+      /<code>\/<\/code> <span class="warning">\(not scanned: &quot;\/&quot; is the whole disk/,
+    );
+    expect(html).toContain('aria-label="Remove /"');
+
+    await post('folders/remove', { path: '/' });
+    expect(JSON.parse(readFileSync(join(t.dataDir, 'settings.json'), 'utf8')).musicFolders).toEqual([
+      join(root, 'music'),
+    ]);
+    expect(await page()).not.toContain('not scanned');
   });
 
   it('refuses form posts from other sites', async () => {

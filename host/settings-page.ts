@@ -19,7 +19,12 @@ const _actions = {
 
 export interface SettingsPageView {
   readonly audioAccessGranted: boolean;
-  readonly folders: readonly { readonly path: string; readonly exists: boolean }[];
+  readonly folders: readonly {
+    readonly path: string;
+    readonly exists: boolean;
+    /** Why a listed folder is not scanned, when it may not be a music folder. */
+    readonly refused?: string;
+  }[];
   /** The demo library's folder when no folder is chosen, else null. */
   readonly demoFolder: string | null;
   readonly notice: string | null;
@@ -47,16 +52,26 @@ export function renderSettingsPage(view: SettingsPageView): string {
         <button type="submit">Allow access</button>
       </form>`;
 
+  const demo = view.folders.every((folder) => folder.refused)
+    ? `<p>No music folder is chosen, so Aurvel plays the demo library${
+        view.demoFolder ? ` in <code>${escapeHtml(view.demoFolder)}</code>` : ''
+      }.</p>`
+    : '';
+  const state = (folder: SettingsPageView['folders'][number]) =>
+    folder.refused
+      ? ` <span class="warning">(not scanned: ${escapeHtml(folder.refused)} Remove it from the list.)</span>`
+      : folder.exists
+        ? ''
+        : ' <span class="warning">(not found)</span>';
   const folders =
-    view.folders.length === 0
-      ? `<p>No music folder is chosen, so Aurvel plays the demo library${
-          view.demoFolder ? ` in <code>${escapeHtml(view.demoFolder)}</code>` : ''
-        }.</p>`
+    demo +
+    (view.folders.length === 0
+      ? ''
       : `<ul class="folders">${view.folders
           .map(
             (folder) => `
         <li>
-          <code>${escapeHtml(folder.path)}</code>${folder.exists ? '' : ' <span class="warning">(not found)</span>'}
+          <code>${escapeHtml(folder.path)}</code>${state(folder)}
           <form method="post" action="${action('removeFolder')}">
             <input type="hidden" name="path" value="${escapeHtml(folder.path)}">
             <button type="submit" aria-label="Remove ${escapeHtml(folder.path)}">Remove</button>
@@ -64,7 +79,7 @@ export function renderSettingsPage(view: SettingsPageView): string {
         </li>`,
           )
           .join('')}
-      </ul>`;
+      </ul>`);
 
   const error = view.folderError;
   return `<!doctype html>
@@ -167,7 +182,14 @@ export function registerSettingsPage(
     const chosen = library.settings.musicFolders;
     const view: SettingsPageView = {
       audioAccessGranted: library.settings.audioAccessGranted,
-      folders: chosen.map((path) => ({ path, exists: _isDirectory(path) })),
+      folders: [
+        ...chosen.map((path) => ({ path, exists: _isDirectory(path) })),
+        ...library.settings.refusedFolders.map(({ path, reason }) => ({
+          path,
+          exists: true,
+          refused: reason,
+        })),
+      ],
       demoFolder:
         chosen.length === 0
           ? await library.musicFolders().then(

@@ -1,7 +1,8 @@
 // Opening a file that was checked by name, so that what is read is the file that was checked:
 // a name can be swapped for a link, a FIFO or another file between a check and an open.
 import { constants, type Stats } from 'node:fs';
-import { type FileHandle, lstat, open, realpath } from 'node:fs/promises';
+import { type FileHandle, lstat, open } from 'node:fs/promises';
+import { fsPath, realStoredPathAsync } from './stored-path';
 
 // Not following a final link and not blocking on a FIFO; Windows has neither flag.
 const _openFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -22,7 +23,7 @@ export interface FileExpectation {
 }
 
 /**
- * Opens `realPath` once and returns the handle when it is a regular file, lying at that very path
+ * Opens `realPath` (stored form, see stored-path.ts) once and returns the handle when it is a regular file, lying at that very path
  * (no link on the way), allowed, and as recorded; null otherwise, with nothing left open.
  * The checks are made after the open, against the open file, so no swap can slip between them.
  */
@@ -32,7 +33,7 @@ export async function openCheckedFile(
 ): Promise<CheckedFile | null> {
   let handle: FileHandle;
   try {
-    handle = await open(realPath, _openFlags);
+    handle = await open(fsPath(realPath), _openFlags);
   } catch {
     return null;
   }
@@ -54,7 +55,7 @@ async function _checked(
   if (expected.maxSize !== undefined && stats.size > expected.maxSize) return null;
   // The open file must be the one now at a link-free, allowed path: a folder on the way that
   // was a link during the open leads to another file than the one found here.
-  if ((await realpath(realPath)) !== realPath || !expected.allowed(realPath)) return null;
-  const named = await lstat(realPath);
+  if ((await realStoredPathAsync(realPath)) !== realPath || !expected.allowed(realPath)) return null;
+  const named = await lstat(fsPath(realPath));
   return named.dev === stats.dev && named.ino === stats.ino ? stats : null;
 }

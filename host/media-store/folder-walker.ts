@@ -1,8 +1,9 @@
 // Lists the audio files of the music folders the way the device's media store would: hidden
 // folders and files and folders holding ".nomedia" are left out, links are followed only to
 // places inside the music folders, and every file is named by its real path.
-import { type Dirent, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
-import { basename, extname, join, resolve, sep } from 'node:path';
+import { type Dirent, readdirSync, type Stats, statSync } from 'node:fs';
+import { basename, extname, resolve } from 'node:path';
+import { childPath, displayPath, fsPath, isWithin, realStoredPath } from './stored-path';
 
 /** What the browser can play, by file extension. */
 export const playableExtensions: ReadonlySet<string> = new Set([
@@ -81,7 +82,7 @@ export type SkipReason =
 export type SkipListener = (path: string, reason: SkipReason, isFolder: boolean) => void;
 
 export interface ListedFile {
-  /** The real path, which identifies the file. */
+  /** The real path, which identifies the file, in its stored form (see stored-path.ts). */
   readonly path: string;
   readonly stats: Stats;
 }
@@ -112,13 +113,13 @@ export async function listMusicFiles(
   const roots: string[] = [];
   for (const folder of folders) {
     try {
-      const root = realpathSync(resolve(folder));
+      const root = realStoredPath(resolve(folder));
       if (!roots.includes(root)) roots.push(root);
     } catch {
       report?.(resolve(folder), 'unreadable folder', true);
     }
   }
-  const inside = (path: string) => roots.some((root) => path === root || path.startsWith(_withSep(root)));
+  const inside = (path: string) => roots.some((root) => isWithin(path, root));
   const visited = new Set<string>();
   const seenFiles = new Set<string>();
   const files: ListedFile[] = [];
@@ -126,15 +127,15 @@ export async function listMusicFiles(
   const pending: { dir: string; stats: Stats | null; skipped: SkipReason | null }[] = [];
 
   const visitSkipped = (dir: string, reason: SkipReason) => {
-    let entries: Dirent[];
+    let entries: _Entry[];
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
+      entries = _readEntries(dir);
     } catch {
       return;
     }
     // Links are not followed here: only what lies in the skipped folder itself is reported.
     for (const entry of entries) {
-      const path = join(dir, entry.name);
+      const path = childPath(dir, entry.raw ?? entry.name);
       if (entry.isDirectory()) pending.push({ dir: path, stats: null, skipped: reason });
       else if (entry.isFile() && isAudioName(entry.name)) report?.(path, reason, false);
     }
@@ -145,9 +146,9 @@ export async function listMusicFiles(
     const key = `${dirStats.dev}:${dirStats.ino}`;
     if (visited.has(key)) return;
     visited.add(key);
-    let entries: Dirent[];
+    let entries: _Entry[];
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
+      entries = _readEntries(dir);
     } catch {
       report?.(dir, 'unreadable folder', true);
       return;
@@ -164,16 +165,16 @@ export async function listMusicFiles(
     pending.push(...pending.splice(firstFolder).reverse());
   };
 
-  const visitEntry = (dir: string, entry: Dirent) => {
-    const path = join(dir, entry.name);
+  const visitEntry = (dir: string, entry: _Entry) => {
+    const path = childPath(dir, entry.raw ?? entry.name);
     const hidden = entry.name.startsWith('.');
     let real = path;
     let stats: Stats | undefined;
     const linked = entry.isSymbolicLink();
     if (linked) {
       try {
-        real = realpathSync(path);
-        stats = statSync(real);
+        real = realStoredPath(path);
+        stats = statSync(fsPath(real));
       } catch {
         if (isAudioName(entry.name)) report?.(path, 'unreadable', false);
         return;
@@ -200,7 +201,7 @@ export async function listMusicFiles(
       if (isAudioName(entry.name)) report?.(path, 'not a regular file', false);
       return;
     }
-    const name = basename(real);
+    const name = real === path ? entry.name : basename(displayPath(real));
     if (!isAudioName(name) && !isAudioName(entry.name)) return;
     const reason: SkipReason | null =
       hidden || name.startsWith('.') ? 'hidden file' : !isPlayableName(name) ? 'unsupported type' : null;
@@ -215,7 +216,7 @@ export async function listMusicFiles(
     if (seenFiles.has(real)) return;
     seenFiles.add(real);
     try {
-      stats ??= statSync(path);
+      stats ??= statSync(fsPath(path));
     } catch {
       report?.(path, 'unreadable', false);
       return;
@@ -238,7 +239,7 @@ export async function listMusicFiles(
     } else {
       let dirStats = stats;
       try {
-        dirStats ??= statSync(dir);
+        dirStats ??= statSync(fsPath(dir));
       } catch {
         report?.(dir, 'unreadable folder', true);
       }
@@ -252,8 +253,33 @@ export async function listMusicFiles(
   return { roots, files };
 }
 
-function _withSep(path: string): string {
-  return path.endsWith(sep) ? path : path + sep;
+/** A folder entry: `name` is for reading (U+FFFD for bytes that are not UTF-8); `raw`, when
+ *  present, holds the bytes of a name that is not UTF-8, for its path. */
+interface _Entry {
+  readonly name: string;
+  readonly raw?: Buffer;
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+function _readEntries(dir: string): _Entry[] {
+  const entries: _Entry[] = readdirSync(fsPath(dir), { withFileTypes: true });
+  if (!entries.some((entry) => entry.name.includes('\uFFFD'))) return entries;
+  // A name decoded with a replacement character may have lost its bytes: read them as bytes.
+  return readdirSync(fsPath(dir), { withFileTypes: true, encoding: 'buffer' }).map(
+    (entry: Dirent<Buffer>) => {
+      const text = entry.name.toString('utf8');
+      const lossless = Buffer.from(text).equals(entry.name);
+      return {
+        name: text,
+        raw: lossless ? undefined : entry.name,
+        isDirectory: () => entry.isDirectory(),
+        isFile: () => entry.isFile(),
+        isSymbolicLink: () => entry.isSymbolicLink(),
+      };
+    },
+  );
 }
 
 let _identity: { uid: number; gids: readonly number[] } | null | undefined;

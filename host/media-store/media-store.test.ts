@@ -79,7 +79,26 @@ describe('reading files', () => {
   const brokenTag = makeId3v2Tag(tags);
   brokenTag[3] = 9; // an ID3v2 version no parser knows
 
+  // An MPEG-1 Layer III frame holding a Xing (or, for a constant rate, "Info") header whose frame
+  // count claims 4,294,967,295 frames (over three years), ahead of `kbps.length` real frames.
+  const craftedXing = (kbps: number[], name = 'Xing') => {
+    const audio = makeSilentMp3Frames(kbps);
+    const frame = new Uint8Array(417); // 128 kbit/s at 44.1 kHz, no padding
+    frame.set([0xff, 0xfb, 0x90, audio[3]!]);
+    const at = 4 + ((audio[3]! & 0xc0) === 0xc0 ? 17 : 32);
+    const view = new DataView(frame.buffer);
+    frame.set(new TextEncoder().encode(name), at);
+    view.setUint32(at + 4, 0x03); // frame count and byte count present
+    view.setUint32(at + 8, 0xffffffff);
+    view.setUint32(at + 12, frame.length + audio.length);
+    return new Uint8Array([...frame, ...audio]);
+  };
+  const steady = Array<number>(300).fill(128);
+
   it.each([
+    ['crafted-xing.mp3', craftedXing(steady), null, mp3Seconds(steady) * 1000],
+    ['crafted-xing-vbr.mp3', craftedXing(cycling), null, mp3Seconds(cycling) * 1000],
+    ['crafted-info.mp3', craftedXing(steady, 'Info'), null, mp3Seconds(steady) * 1000],
     ['tagged.mp3', makeMp3({ seconds: 1, tags }), tags, 1071],
     ['untagged.mp3', makeMp3({ frames: encodeCbrMp3Frames(2) }), null, 2090],
     [

@@ -1,20 +1,21 @@
 // The host's media store: the device's list of audio files. It scans the music folders, reads
 // tags in worker threads, and keeps ids and dates added in its own SQLite index.
 import type { Dirent } from 'node:fs';
-import { readdir, realpath } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { type SongRow, songContentUri } from '../../src/platform/media-library-contract';
 import { openCheckedFile } from './checked-file';
 import { type ListedFile, listMusicFiles, type SkipListener } from './folder-walker';
 import { type IndexRow, MediaIndex, type NewRow } from './media-index';
 import { ParserPool, type TagReply } from './parser-pool';
+import { childPath, displayPath, fsPath, parentPath, realStoredPath } from './stored-path';
 import { VolumeNames } from './volume-names';
 
 export interface StoredSong {
   readonly id: number; // safe integer, from one never-reused sequence
   readonly volume: string; // stable volume name, "external_primary" for the machine's own disk
-  readonly path: string; // absolute real path of the file
+  readonly path: string; // absolute real path of the file, stored form (stored-path.ts)
   readonly title: string | null; // tags as read (raw, not cleaned; the app cleans)
   readonly artist: string | null;
   readonly album: string | null;
@@ -28,7 +29,7 @@ export interface StoredSong {
 
 export interface MediaStoreOptions {
   databasePath: string;
-  /** Most tag-parsing worker threads at once; about one per spare core by default. */
+  /** Most tag-parsing worker threads at once; two by default. */
   workers?: number;
   /** Longest time one file may take to parse before its worker is replaced. */
   parseTimeoutMs?: number;
@@ -45,8 +46,11 @@ export interface MediaStoreHooks {
 }
 
 const _defaultTimeoutMs = 10_000;
+// Each worker parses files ahead (see parser-pool.ts), so two keep a first scan faster than a
+// native scanner's while more cost CPU time and memory (a heap each) far faster than they save time.
+const _defaultWorkers = 2;
 // Bumped when tag reading changes in a way that should refresh every indexed file.
-const _readerVersion = 2;
+const _readerVersion = 3;
 // Rows written per transaction while a scan reads tags: progress survives an interrupted scan.
 const _batchSize = 500;
 
@@ -67,7 +71,7 @@ export class MediaStore {
     this._index = index;
     this._hooks = hooks;
     this._pool = new ParserPool({
-      size: Math.max(1, options.workers ?? Math.min(availableParallelism() - 1, 8)),
+      size: Math.max(1, options.workers ?? Math.min(availableParallelism() - 1, _defaultWorkers)),
       timeoutMs: options.parseTimeoutMs ?? _defaultTimeoutMs,
       workerModule: hooks.parserWorkerModule ?? new URL('./tag-worker.mjs', import.meta.url),
     });
@@ -273,8 +277,8 @@ export class MediaStore {
       artist: row.artist,
       album: row.album,
       durationMs: row.durationMs,
-      folder: basename(dirname(row.path)),
-      displayName: basename(row.path),
+      folder: basename(displayPath(parentPath(row.path))),
+      displayName: basename(displayPath(row.path)),
       dateAddedSeconds: row.dateAddedSeconds,
       size: row.size,
       mtimeMs: row.mtimeMs,
@@ -329,10 +333,10 @@ const _coverPattern = /^(cover|folder|front|albumart)\.(jpe?g|png|webp)$/i;
 
 /** A cover or folder image in the song's own folder, preferring "cover", then "folder". */
 async function _coverBeside(songPath: string): Promise<Uint8Array | null> {
-  const folder = dirname(songPath);
+  const folder = parentPath(songPath);
   let entries: Dirent[];
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    entries = await readdir(fsPath(folder), { withFileTypes: true });
   } catch {
     return null;
   }
@@ -346,11 +350,15 @@ async function _coverBeside(songPath: string): Promise<Uint8Array | null> {
   for (const { name } of candidates) {
     // A linked image is served only when it really lies in this folder (inside the music folders),
     // and it is opened once and checked as opened, so no swap after the check is read instead.
-    const real = await realpath(join(folder, name)).catch(() => null);
-    if (real === null) continue;
+    let real: string;
+    try {
+      real = realStoredPath(childPath(folder, name));
+    } catch {
+      continue;
+    }
     const file = await openCheckedFile(real, {
       maxSize: maxCoverBytes,
-      allowed: (path) => dirname(path) === folder,
+      allowed: (path) => parentPath(path) === folder,
     });
     if (!file) continue;
     try {

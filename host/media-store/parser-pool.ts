@@ -53,8 +53,8 @@ interface _Task {
 
 interface _Slot {
   readonly worker: Worker;
-  task: _Task | null;
-  taskId: number;
+  /** Tasks sent and not answered yet, in the order the worker answers them. */
+  readonly sent: { readonly id: number; readonly task: _Task }[];
   timer: ReturnType<typeof setTimeout> | null;
   idleTimer: ReturnType<typeof setTimeout> | null;
   /** Whether the worker has loaded its parser and said so. */
@@ -64,6 +64,9 @@ interface _Slot {
 // Starting a worker costs far more than parsing a small file, so a worker is added only for
 // every this many waiting files.
 const _filesPerWorker = 24;
+// A worker is handed a few files ahead, so that it never waits for the main thread between two
+// files (a busy main thread left one worker idle most of a scan); it parses them one at a time.
+const _filesAhead = 4;
 // Workers that die before they are ready point at a broken worker module: stop respawning.
 const _maxStartFailures = 3;
 // How long a worker may take to load its parser.
@@ -96,32 +99,46 @@ export class ParserPool {
     for (const task of this._queue.splice(0))
       task.resolve(_failure('unavailable', 'the parser pool is closed'));
     const slots = [...this._slots];
-    for (const slot of slots) this._finish(slot, _failure('unavailable', 'the parser pool is closed'));
+    for (const slot of slots) {
+      this._stopTimers(slot);
+      for (const { task } of slot.sent.splice(0))
+        task.resolve(_failure('unavailable', 'the parser pool is closed'));
+    }
     this._slots.clear();
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
   private _pump(): void {
     while (this._queue.length > 0) {
-      const idle = [...this._slots].find((slot) => slot.task === null);
-      if (idle) {
-        this._assign(idle, this._queue.shift()!);
-        continue;
+      // The least loaded worker takes the next file, up to a few files ahead each.
+      let best: _Slot | null = null;
+      for (const slot of this._slots) {
+        if (slot.sent.length < (best?.sent.length ?? _filesAhead)) best = slot;
       }
       const busy = this._slots.size;
       const wanted = Math.min(
         this._options.size,
-        Math.max(1, Math.ceil((this._queue.length + busy) / _filesPerWorker)),
+        Math.max(1, Math.ceil((this._queue.length + this._sentCount()) / _filesPerWorker)),
       );
-      if (busy >= wanted) return;
-      this._spawn();
+      if (busy < wanted && (best === null || best.sent.length > 0)) {
+        this._spawn();
+        continue;
+      }
+      if (best === null) return;
+      this._assign(best, this._queue.shift()!);
     }
+  }
+
+  private _sentCount(): number {
+    let count = 0;
+    for (const slot of this._slots) count += slot.sent.length;
+    return count;
   }
 
   private _spawn(): void {
     // No inherited loader flags: tsx's hooks would slow the worker's start and every parse.
     const worker = new Worker(this._options.workerModule, { execArgv: [] });
-    const slot: _Slot = { worker, task: null, taskId: 0, timer: null, idleTimer: null, ready: false };
+    const slot: _Slot = { worker, sent: [], timer: null, idleTimer: null, ready: false };
     this._slots.add(slot);
     worker.on('message', (message: { ready?: true; id?: number; reply?: TagReply | ArtworkReply }) => {
       if (!this._slots.has(slot)) return;
@@ -129,26 +146,31 @@ export class ParserPool {
         // A file's time starts when the worker can parse, not while it is still loading.
         slot.ready = true;
         this._startFailures = 0;
-        if (slot.task) this._startTimer(slot, this._options.timeoutMs);
+        if (slot.sent.length > 0) this._startTimer(slot, this._options.timeoutMs);
         return;
       }
-      if (message.id !== slot.taskId || !message.reply) return;
-      this._finish(slot, message.reply);
+      if (message.id !== slot.sent[0]?.id || !message.reply) return;
+      slot.sent.shift()!.task.resolve(message.reply);
+      // The next file's time starts now.
+      this._stopTimers(slot);
+      if (slot.sent.length > 0) this._startTimer(slot, this._options.timeoutMs);
       this._pump();
-      if (slot.task === null) this._idle(slot);
+      if (slot.sent.length === 0) this._idle(slot);
     });
     const onDeath = (error?: unknown) => {
       if (!this._slots.has(slot)) return;
       this._slots.delete(slot);
+      this._stopTimers(slot);
+      const sent = slot.sent.splice(0).map(({ task }) => task);
       if (slot.ready) {
+        // The file being parsed killed it; the files sent after it go to another worker.
         const reason = error instanceof Error ? error.message : 'the parser stopped';
-        this._finish(slot, _failure('crash', `parser crashed: ${reason}`));
+        sent.shift()?.resolve(_failure('crash', `parser crashed: ${reason}`));
+        this._queue.unshift(...sent);
       } else {
-        // It died before it could parse anything: not the file's fault, so the file waits for the
+        // It died before it could parse anything: not the files' fault, so they wait for the
         // next worker, unless workers keep dying at start.
-        const task = slot.task;
-        this._finish(slot, null);
-        if (task) this._queue.unshift(task);
+        this._queue.unshift(...sent);
         if (++this._startFailures >= _maxStartFailures) {
           this._startFailures = 0;
           for (const waiting of this._queue.splice(0)) {
@@ -165,11 +187,11 @@ export class ParserPool {
   private _assign(slot: _Slot, task: _Task): void {
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.idleTimer = null;
-    slot.task = task;
-    slot.taskId = this._nextTaskId++;
+    const id = this._nextTaskId++;
+    slot.sent.push({ id, task });
     slot.worker.ref();
-    this._startTimer(slot, slot.ready ? this._options.timeoutMs : _startLimitMs);
-    slot.worker.postMessage({ id: slot.taskId, request: task.request });
+    if (slot.sent.length === 1) this._startTimer(slot, slot.ready ? this._options.timeoutMs : _startLimitMs);
+    slot.worker.postMessage({ id, request: task.request });
   }
 
   private _startTimer(slot: _Slot, ms: number): void {
@@ -181,21 +203,20 @@ export class ParserPool {
         return;
       }
       this._slots.delete(slot);
-      this._finish(slot, _failure('timeout', `parser gave no answer within ${this._options.timeoutMs} ms`));
+      this._stopTimers(slot);
+      const [timedOut, ...rest] = slot.sent.splice(0).map(({ task }) => task);
+      timedOut?.resolve(_failure('timeout', `parser gave no answer within ${this._options.timeoutMs} ms`));
+      this._queue.unshift(...rest);
       void slot.worker.terminate();
       this._pump();
     }, ms);
   }
 
-  /** Ends the slot's task with `reply` (null: the task is taken back unanswered). */
-  private _finish(slot: _Slot, reply: TagReply | ArtworkReply | null): void {
+  private _stopTimers(slot: _Slot): void {
     if (slot.timer) clearTimeout(slot.timer);
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.timer = null;
     slot.idleTimer = null;
-    const task = slot.task;
-    slot.task = null;
-    if (reply) task?.resolve(reply);
   }
 
   private _idle(slot: _Slot): void {
@@ -204,7 +225,7 @@ export class ParserPool {
     const alone = this._slots.size === 1;
     slot.idleTimer = setTimeout(
       () => {
-        if (slot.task !== null || !this._slots.has(slot)) return;
+        if (slot.sent.length > 0 || !this._slots.has(slot)) return;
         this._slots.delete(slot);
         void slot.worker.terminate();
       },

@@ -18,7 +18,7 @@ export class SyncFile {
     this._blocks = [];
   }
 
-  /** @param {string} path */
+  /** @param {string | Buffer} path */
   static open(path) {
     const fd = openSync(path, 'r');
     try {

@@ -20,9 +20,10 @@ export function handleParseRequest(request) {
   return request.kind === 'artwork' ? readEmbeddedPicture(request.path) : readSongFacts(request.path);
 }
 
-/** @param {string} path */
-export async function readSongFacts(path) {
-  return _withFile(path, async (file) => {
+/** @param {string} stored the path as stored in the index */
+export async function readSongFacts(stored) {
+  const path = _displayPath(stored);
+  return _withFile(stored, async (file) => {
     /** @type {{ container?: string, codecProfile?: string, duration?: number }} */
     const format = {};
     // Format facts seen before a parse fails still tell the length of some broken files.
@@ -52,9 +53,10 @@ export async function readSongFacts(path) {
 const _maxPictureBytes = 16 * 1024 * 1024;
 const _maxPictureRead = _maxPictureBytes + 1024 * 1024;
 
-/** @param {string} path */
-export async function readEmbeddedPicture(path) {
-  return _withFile(path, async (file) => {
+/** @param {string} stored the path as stored in the index */
+export async function readEmbeddedPicture(stored) {
+  const path = _displayPath(stored);
+  return _withFile(stored, async (file) => {
     // A picture past the limit is not read at all: a tag may claim any size.
     const { common } = await _parse(file, path, { skipCovers: false, duration: false }, _maxPictureRead);
     const picture = selectCover(common.picture)?.data;
@@ -71,7 +73,7 @@ export async function readEmbeddedPicture(path) {
 async function _withFile(path, use) {
   let file;
   try {
-    file = SyncFile.open(path);
+    file = SyncFile.open(_fsPath(path));
   } catch (error) {
     return _failure(error);
   }
@@ -82,6 +84,24 @@ async function _withFile(path, use) {
   } finally {
     file.close();
   }
+}
+
+// A path that is not valid UTF-8 comes as its bytes in hex after this prefix (stored-path.ts).
+const _bytePathPrefix = 'bytes:';
+
+/** @param {string} stored */
+function _fsPath(stored) {
+  return stored.startsWith(_bytePathPrefix)
+    ? Buffer.from(stored.slice(_bytePathPrefix.length), 'hex')
+    : stored;
+}
+
+/**
+ * The path as text, for choosing a parser by its extension.
+ * @param {string} stored
+ */
+function _displayPath(stored) {
+  return stored.startsWith(_bytePathPrefix) ? _fsPath(stored).toString('utf8') : stored;
 }
 
 /**
@@ -111,10 +131,12 @@ async function _duration(file, path, format) {
   const container = format.container?.toLowerCase() ?? '';
   const unknown = container === '';
   if (container === 'mpeg' || (unknown && ext === '.mp3')) {
-    // A Xing/VBRI frame tells the length, unless it claims more than the file could hold.
-    if (_plausible(seconds, file.size) !== null && format.codecProfile !== 'CBR') return seconds;
-    if (seconds !== null && !mpegBitrateVaries(file)) return seconds;
-    return countFramesDuration(file, 'mpeg') ?? seconds;
+    // A Xing/VBRI frame tells the length, unless it claims more than the file could hold: then
+    // only the frames themselves tell.
+    const claimed = _plausible(seconds, file.size);
+    if (claimed !== null && format.codecProfile !== 'CBR') return claimed;
+    if (claimed !== null && !mpegBitrateVaries(file)) return claimed;
+    return countFramesDuration(file, 'mpeg') ?? claimed;
   }
   if (seconds !== null) return seconds;
   if (container.startsWith('adts') || (unknown && ext === '.aac')) return countFramesDuration(file, 'adts');

@@ -1,0 +1,1 @@
+export function buildHost(options?: { extraEntries?: Record<string, string> }): Promise<void>;

@@ -1,0 +1,67 @@
+// Builds the host ahead of running it: `npm start` runs plain JavaScript, so no TypeScript
+// loader starts with the host or its workers. One bundle per entry in dist/, beside the workers
+// the host starts by their names (dist/tag-worker.mjs, dist/demo-file-worker.js).
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// music-metadata builds its whole table of tag names (every format's, upper-cased) for each file
+// it parses: a third of a scan's CPU time. The table never changes, so the workers' bundle builds
+// it once. The build fails if the library's code no longer looks as expected.
+const sharedTagMapper = {
+  name: 'shared-tag-mapper',
+  setup(build) {
+    build.onLoad({ filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      const made = 'this.tagMapper = new CombinedTagMapper();';
+      if (!text.includes(made)) throw new Error(`${args.path} no longer makes its tag mapper as expected`);
+      return {
+        contents: text.replace(
+          made,
+          'this.tagMapper = (CombinedTagMapper.shared ??= new CombinedTagMapper());',
+        ),
+        loader: 'js',
+      };
+    });
+  },
+};
+
+/**
+ * @param {{ extraEntries?: Record<string, string> }} [options] more entries, as output name → source
+ */
+export async function buildHost(options = {}) {
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outdir: join(root, 'dist'),
+    // The native module is loaded from node_modules (so is the JPEG encoder's WebAssembly).
+    external: ['better-sqlite3'],
+    // Bundled CommonJS modules call require(): give them one.
+    banner: {
+      js: "import { createRequire as __aurvelRequire } from 'node:module'; const require = __aurvelRequire(import.meta.url);",
+    },
+    plugins: [sharedTagMapper],
+    logLevel: 'warning',
+    legalComments: 'none',
+  };
+  await build({
+    ...common,
+    entryPoints: {
+      host: join(root, 'host/main.ts'),
+      'demo-file-worker': join(root, 'host/demo/demo-file-worker.ts'),
+      ...options.extraEntries,
+    },
+  });
+  await build({
+    ...common,
+    entryPoints: { 'tag-worker': join(root, 'host/media-store/tag-worker.mjs') },
+    outExtension: { '.js': '.mjs' },
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await buildHost();
