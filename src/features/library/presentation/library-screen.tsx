@@ -16,7 +16,8 @@ import { GlassSurface } from '../../../app/glass-surface';
 import { useOwned } from '../../../app/use-owned';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/app-lifecycle';
 import { IconButton } from '../../../ui/icon-button';
-import { useNavigation } from '../../../ui/navigation';
+import { useMessageBar } from '../../../ui/message-bar';
+import { useBackLayer, useNavigation } from '../../../ui/navigation';
 import { PageBar } from '../../../ui/page-bar';
 import { useListenable, useListenableSelector } from '../../../ui/use-listenable';
 import type { CollectionsController } from '../../collections/collections-controller';
@@ -31,7 +32,7 @@ import type { LibraryIndex, SongSort } from '../domain/library-index';
 import { ArtworkCache } from './artwork-cache';
 import { ShimmerBlock } from './artwork-view';
 import { HomeTab } from './home-tab';
-import { type LibraryCategory, type RootTab, rootTabLabels } from './library-categories';
+import { type LibraryCategory, type RootTab, rootTabLabels, searchQuery } from './library-categories';
 import { LibraryController } from './library-controller';
 import { LibraryScope, type LibraryScopeValue, useLibrary } from './library-scope';
 import styles from './library-screen.module.css';
@@ -39,6 +40,7 @@ import { LibraryTab } from './library-tab';
 import { MessageState } from './message-state';
 import { useOpenSong } from './open-song';
 import { PlaylistsTab } from './playlists-tab';
+import { useSongActions } from './song-actions';
 
 export interface LibraryScreenProps {
   /** The shared media library source. */
@@ -107,9 +109,18 @@ export function LibraryScreen({
   // The search field's text as typed; the Library tab searches for its trimmed, lower-cased form.
   const [searchText, setSearchText] = useState('');
   const openSong = useOpenSong({ playback, collections, artworkCache });
+  const songActions = useSongActions({
+    navigation: useNavigation(),
+    messageBar: useMessageBar(),
+    playback,
+    collections,
+    artworkCache,
+    index: () => controller.index,
+    openSong,
+  });
   const library = useMemo<LibraryScopeValue>(
-    () => ({ controller, artworkCache, openSong }),
-    [controller, artworkCache, openSong],
+    () => ({ controller, artworkCache, openSong, songActions }),
+    [controller, artworkCache, openSong, songActions],
   );
 
   const status = controller.status;
@@ -119,6 +130,11 @@ export function LibraryScreen({
     // Every tap on the navigation bar ends the search.
     setSearchText('');
   }, []);
+
+  // Back (and Escape) first clears a typed search, then leaves any other tab for Home, and only
+  // then leaves the app; each of the three is a layer of its own.
+  useBackLayer(tab !== 'home', () => navigate('home'));
+  useBackLayer(tab === 'library' && searchQuery(searchText) !== '', () => setSearchText(''));
 
   const openAppSettings = (): void => {
     awaitingSettings.current = true;

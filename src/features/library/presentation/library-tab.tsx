@@ -186,7 +186,7 @@ function Chips({
 }
 
 function SearchContent({ index, query }: BodyProps) {
-  const { artworkCache, openSong } = useLibrary();
+  const { artworkCache, openSong, songActions } = useLibrary();
   const collections = useCollections();
   const results = indexSearch(index, query);
   const onTap = useCallback((song: Song) => void openSong(results, song), [openSong, results]);
@@ -201,6 +201,7 @@ function SearchContent({ index, query }: BodyProps) {
       artworkCache={artworkCache}
       onTap={onTap}
       collections={collections}
+      actions={songActions}
     />
   );
 }
@@ -259,7 +260,7 @@ function CategoryContent(props: BodyProps) {
 }
 
 function PlainSongList({ songs, category }: BodyProps & { readonly songs: readonly Song[] }) {
-  const { artworkCache, openSong } = useLibrary();
+  const { artworkCache, openSong, songActions } = useLibrary();
   const collections = useCollections();
   const onTap = useCallback((song: Song) => void openSong(songs, song), [openSong, songs]);
   return (
@@ -269,13 +270,14 @@ function PlainSongList({ songs, category }: BodyProps & { readonly songs: readon
       artworkCache={artworkCache}
       onTap={onTap}
       collections={collections}
+      actions={songActions}
       label={libraryCategoryLabels[category]}
     />
   );
 }
 
 function SongsContent({ index, sort, onSortChange }: BodyProps) {
-  const { artworkCache, openSong } = useLibrary();
+  const { artworkCache, openSong, songActions } = useLibrary();
   const collections = useCollections();
   const songs = index.sortedSongs(sort);
   // The queue is the sorted list as it is at the moment of the tap.
@@ -295,6 +297,7 @@ function SongsContent({ index, sort, onSortChange }: BodyProps) {
         artworkCache={artworkCache}
         onTap={onTap}
         collections={collections}
+        actions={songActions}
         label="Songs"
       />
     </>
