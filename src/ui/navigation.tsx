@@ -72,13 +72,16 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
   useEffect(() => backStack.start(), [backStack]);
 
   useEffect(() => {
-    // Escape is the keyboard's back; menus, dialogs and fields that use it handle theirs first.
+    // Escape is the keyboard's back, once whatever has the focus had its say: menus, dialogs and
+    // fields that use Escape mark it handled. A tooltip only swallows it, so it does not count.
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-      if (backStack.closeTop()) event.preventDefault();
+      if (event.key !== 'Escape' || event.isComposing) return;
+      setTimeout(() => {
+        if (!event.defaultPrevented) backStack.closeTop();
+      });
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [backStack]);
 
   const replaceEntries = useCallback((next: readonly _Entry[]) => {
