@@ -5,7 +5,8 @@ import type { HostSettings } from './host-settings';
 import type { MediaStore, StoredSong } from './media-store/media-store';
 
 /** The part of the media store the host uses; test doubles implement it. */
-export type HostMediaStore = Pick<MediaStore, 'scan' | 'find' | 'loadArtwork' | 'close'>;
+export type HostMediaStore = Pick<MediaStore, 'scan' | 'find' | 'loadArtwork' | 'close'> &
+  Partial<Pick<MediaStore, 'scanProgress'>>;
 
 // The native call also gives the real case of each name on case-insensitive disks.
 const _realpath = promisify(realpath.native);

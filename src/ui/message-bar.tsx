@@ -8,26 +8,50 @@ import {
   useRef,
   useState,
 } from 'react';
+import { Button } from 'react-aria-components';
 import styles from './message-bar.module.css';
 
+/** A button at the end of a message, such as "Undo". */
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface MessageBar {
-  /** Shows `text` at the bottom of the screen for `durationMs`, replacing any message still shown. */
-  show(text: string, durationMs?: number): void;
+  /**
+   * Shows `text` at the bottom of the screen for `durationMs`, replacing any message still shown;
+   * with `action`, a button at its end that also dismisses the message.
+   */
+  show(text: string, durationMs?: number, action?: MessageAction): void;
+}
+
+interface _Message {
+  readonly id: number;
+  readonly text: string;
+  readonly action: MessageAction | undefined;
 }
 
 const _MessageBarContext = createContext<MessageBar | null>(null);
 
 /** Hosts the transient message bar of the whole app; screens reach it with `useMessageBar`. */
 export function MessageBarRoot({ children }: { readonly children: ReactNode }) {
-  const [message, setMessage] = useState<{ readonly id: number; readonly text: string } | null>(null);
+  const [message, setMessage] = useState<_Message | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const remaining = useRef(0);
   const nextId = useRef(0);
   useEffect(() => () => clearTimeout(timer.current), []);
-  const show = useCallback((text: string, durationMs = 4000) => {
+  const startTimer = useCallback((durationMs: number) => {
     clearTimeout(timer.current);
-    setMessage({ id: nextId.current++, text });
+    remaining.current = durationMs;
     timer.current = setTimeout(() => setMessage(null), durationMs);
   }, []);
+  const show = useCallback(
+    (text: string, durationMs = 4000, action?: MessageAction) => {
+      setMessage({ id: nextId.current++, text, action });
+      startTimer(durationMs);
+    },
+    [startTimer],
+  );
   const bar = useMemo(() => ({ show }), [show]);
   return (
     <_MessageBarContext.Provider value={bar}>
@@ -36,7 +60,24 @@ export function MessageBarRoot({ children }: { readonly children: ReactNode }) {
       <div className={styles.region} role="status" aria-live="polite">
         {message && (
           <div key={message.id} className={styles.bar}>
-            {message.text}
+            <span className={styles.text}>{message.text}</span>
+            {message.action && (
+              <Button
+                className={styles.action}
+                // Nobody can press what vanishes under the finger or the focus.
+                onHoverStart={() => clearTimeout(timer.current)}
+                onFocus={() => clearTimeout(timer.current)}
+                onBlur={() => startTimer(remaining.current)}
+                onHoverEnd={() => startTimer(remaining.current)}
+                onPress={() => {
+                  clearTimeout(timer.current);
+                  setMessage(null);
+                  message.action?.onPress();
+                }}
+              >
+                {message.action.label}
+              </Button>
+            )}
           </div>
         )}
       </div>

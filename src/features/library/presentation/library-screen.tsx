@@ -9,7 +9,7 @@ import {
   Settings,
   SlidersHorizontal,
 } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { ArtworkBackdrop } from '../../../app/artwork-backdrop';
 import { GlassSurface } from '../../../app/glass-surface';
@@ -27,13 +27,14 @@ import { openNowPlaying } from '../../playback/now-playing-screen';
 import type { PlaybackController } from '../../playback/playback-controller';
 import { usePlayback } from '../../playback/playback-scope';
 import { SettingsScreen } from '../../settings/settings-screen';
-import type { MusicLibrarySource } from '../data/music-library-source';
+import type { MusicLibrarySource, ScanProgress } from '../data/music-library-source';
 import type { LibraryIndex, SongSort } from '../domain/library-index';
 import { ArtworkCache } from './artwork-cache';
 import { ShimmerBlock } from './artwork-view';
 import { HomeTab } from './home-tab';
 import { type LibraryCategory, type RootTab, rootTabLabels, searchQuery } from './library-categories';
 import { LibraryController } from './library-controller';
+import { songCountLabel } from './library-groups';
 import { LibraryScope, type LibraryScopeValue, useLibrary } from './library-scope';
 import styles from './library-screen.module.css';
 import { LibraryTab } from './library-tab';
@@ -124,6 +125,27 @@ export function LibraryScreen({
   );
 
   const status = controller.status;
+  // A rescan leaves what the last scan found to browse; only the first scan has nothing to show.
+  const browsable = status === 'ready' || (status === 'loading' && controller.hasScanned);
+  const messageBar = useMessageBar();
+  const title = useRef<HTMLDivElement>(null);
+  // Set by an answer to the permission panel: its buttons go away with it, so the focus goes to
+  // the panel that follows, or to the screen's title once the library is there.
+  const focusAfterAccess = useRef(false);
+  const lastStatus = useRef(status);
+  useEffect(() => {
+    const before = lastStatus.current;
+    lastStatus.current = status;
+    if (before === 'loading' && status === 'ready') {
+      messageBar.show(`Scan finished: ${songCountLabel(controller.index.availableSongs.length)}`);
+    }
+    if (!focusAfterAccess.current || status === 'checking') return;
+    if (status === 'loading' && !controller.hasScanned) return;
+    focusAfterAccess.current = false;
+    const panelButton = document.querySelector<HTMLElement>('main [data-message-primary]');
+    if (status === 'permissionRequired' && panelButton) panelButton.focus();
+    else title.current?.querySelector<HTMLElement>('h1')?.focus();
+  }, [status, controller, messageBar]);
 
   const navigate = useCallback((to: RootTab): void => {
     setTab(to);
@@ -157,12 +179,16 @@ export function LibraryScreen({
         return (
           <PermissionState
             accessDenied={controller.accessDenied}
-            onRequestAccess={() => void controller.requestAccess()}
+            onRequestAccess={() => {
+              focusAfterAccess.current = true;
+              void controller.requestAccess();
+            }}
             onOpenSettings={openAppSettings}
           />
         );
       case 'loading':
-        return <BusyState label="Scanning your music…" />;
+        if (!browsable) return <BusyState label="Scanning your music…" progress={controller.scanProgress} />;
+        break;
       case 'error':
         return (
           <MessageState
@@ -173,32 +199,33 @@ export function LibraryScreen({
           />
         );
       case 'ready':
-        switch (tab) {
-          case 'home':
-            return (
-              <HomeTab
-                index={controller.index}
-                onShowCategory={(to, shown) => {
-                  setCategory(shown);
-                  setTab(to);
-                }}
-              />
-            );
-          case 'library':
-            return (
-              <LibraryTab
-                index={controller.index}
-                category={category}
-                onCategoryChange={setCategory}
-                sort={sort}
-                onSortChange={setSort}
-                searchText={searchText}
-                onSearchTextChange={setSearchText}
-              />
-            );
-          case 'playlists':
-            return <PlaylistsTab />;
-        }
+        break;
+    }
+    switch (tab) {
+      case 'home':
+        return (
+          <HomeTab
+            index={controller.index}
+            onShowCategory={(to, shown) => {
+              setCategory(shown);
+              setTab(to);
+            }}
+          />
+        );
+      case 'library':
+        return (
+          <LibraryTab
+            index={controller.index}
+            category={category}
+            onCategoryChange={setCategory}
+            sort={sort}
+            onSortChange={setSort}
+            searchText={searchText}
+            onSearchTextChange={setSearchText}
+          />
+        );
+      case 'playlists':
+        return <PlaylistsTab />;
     }
   };
 
@@ -209,7 +236,7 @@ export function LibraryScreen({
         <SlidersHorizontal size={24} aria-hidden />
       </IconButton>
     );
-  } else if (tab === 'library' && (status === 'ready' || status === 'error')) {
+  } else if (tab === 'library' && (browsable || status === 'error')) {
     action = (
       <IconButton
         label="Refresh library"
@@ -225,13 +252,13 @@ export function LibraryScreen({
   }
 
   // The Home tab scrolls up behind the transparent title bar; everything else starts below it.
-  const underTitleBar = tab === 'home' && status === 'ready';
+  const underTitleBar = tab === 'home' && browsable;
   return (
     <LibraryScope library={library}>
       <div className={styles.screen}>
         <ScreenBackdrop playback={playback} artworkCache={artworkCache} />
         <div className={styles.page}>
-          <div className={styles.titleBar}>
+          <div ref={title} className={styles.titleBar}>
             <PageBar
               transparent
               leading={<span className={styles.titleInset} />}
@@ -241,6 +268,9 @@ export function LibraryScreen({
             />
           </div>
           <main className={underTitleBar ? styles.body : `${styles.body} ${styles.bodyBelowBar}`}>
+            {browsable && status === 'loading' && tab !== 'settings' && (
+              <RescanLine progress={controller.scanProgress} overTitle={underTitleBar} />
+            )}
             {bodyContent()}
           </main>
           <div className={styles.bottom}>
@@ -352,11 +382,54 @@ function PlayerNav() {
   );
 }
 
-function BusyState({ label }: { readonly label: string }) {
+/** "1,234 of 20,000 files", or only what was found while nothing is done yet; empty without counts. */
+function _progressText(progress: ScanProgress | null): string {
+  if (progress === null) return '';
+  const found = progress.found.toLocaleString('en-US');
+  return progress.processed > 0
+    ? `${progress.processed.toLocaleString('en-US')} of ${found} files`
+    : `${found} files found`;
+}
+
+/** While a rescan runs over a library still shown: what it has done so far. */
+function RescanLine({
+  progress,
+  overTitle,
+}: {
+  readonly progress: ScanProgress | null;
+  readonly overTitle: boolean;
+}) {
+  const counts = _progressText(progress);
+  return (
+    <p className={overTitle ? `${styles.rescan} ${styles.rescanBelowBar}` : styles.rescan} role="status">
+      <span className={styles.rescanBar} aria-hidden>
+        <span
+          className={progress && progress.found > 0 ? styles.rescanFill : styles.rescanSweep}
+          style={
+            progress && progress.found > 0
+              ? { width: `${(100 * progress.processed) / progress.found}%` }
+              : undefined
+          }
+        />
+      </span>
+      {counts ? `Scanning your music… ${counts}` : 'Scanning your music…'}
+    </p>
+  );
+}
+
+function BusyState({
+  label,
+  progress = null,
+}: {
+  readonly label: string;
+  readonly progress?: ScanProgress | null;
+}) {
+  const counts = _progressText(progress);
   return (
     <div className={styles.busy}>
       <p className={styles.busyLabel} role="status">
         {label}
+        {counts && <span className={styles.busyCounts}> {counts}</span>}
       </p>
       {/* Foreshadows the Home tab: the card, a heading, the strip and the rows. */}
       <div className={styles.placeholders}>
