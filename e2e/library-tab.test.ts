@@ -52,7 +52,7 @@ describe('search', () => {
     const page = await open(library);
     const field = page.getByRole('searchbox');
     await field.fill('zzz');
-    await waitForVisible(page.getByText('No matches'));
+    await waitForVisible(page.getByRole('heading', { name: 'No matches' }));
     await waitForVisible(page.getByText('Try another title, artist, or album.'));
     await field.fill('   ');
     await waitForVisible(chip(page, 'Songs'));

@@ -139,10 +139,8 @@ window.queuePage = {
     for (let at = 0; at < count; at++) player.advance(200_000);
   },
   miniPlayerCommits: () => commits,
-  depth: () => {
-    const depth = (history.state as { aurvelDepth?: unknown } | null)?.aurvelDepth;
-    return typeof depth === 'number' ? depth : 0;
-  },
+  // The pages open above the root screen.
+  depth: () => document.querySelectorAll('#root > [tabindex="-1"]').length,
   async timeQueueOpening() {
     let longestTaskMs = 0;
     const observer = new PerformanceObserver((list) => {

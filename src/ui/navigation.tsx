@@ -207,16 +207,17 @@ function EntryView({
 }
 
 function PageView({ children, covered }: { readonly children: ReactNode; readonly covered: boolean }) {
-  const page = useRef<HTMLDivElement>(null);
+  const page = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
     // Keyboard and screen-reader users land on the new page, not behind it; a page that has a
     // first control of its own to offer focuses it in its own effect, which runs before this one.
     if (!page.current?.contains(document.activeElement)) page.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <div ref={page} className={styles.page} tabIndex={-1} inert={covered || undefined}>
+    // The top page is the screen's main content; the root's own is inert below it.
+    <main ref={page} className={styles.page} tabIndex={-1} inert={covered || undefined}>
       {children}
-    </div>
+    </main>
   );
 }
 

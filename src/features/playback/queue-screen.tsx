@@ -21,17 +21,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { AudioLines, GripVertical, Pause, X } from 'lucide-react';
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { IconButton } from '../../ui/icon-button';
 import { ListRowText } from '../../ui/list-row';
@@ -95,44 +85,51 @@ export function QueueScreen({ playback, artworkCache, close }: QueueScreenProps)
   const listArea = useRef<HTMLDivElement>(null);
   // Where the focus goes once an edit has reached the list: the row now at that position, or the
   // heading when no row is left; the control that had it went away with the edit.
-  const focusAfterEdit = useRef<number | 'heading' | null>(null);
-
-  useLayoutEffect(() => {
-    const target = focusAfterEdit.current;
-    if (target === null) return;
-    focusAfterEdit.current = null;
-    const position = target === 'heading' ? -1 : Math.min(target, rows.length - 1);
-    const remove = listArea.current?.querySelector<HTMLElement>(
-      `[aria-posinset="${position + 1}"] button[aria-label^="Remove "]`,
-    );
-    (remove ?? heading.current)?.focus();
-  }, [rows]);
+  const focusAfterEdit = useCallback((position: number | 'heading'): void => {
+    requestAnimationFrame(() => {
+      const remove =
+        position === 'heading'
+          ? null
+          : (listArea.current?.querySelector<HTMLElement>(
+              `[aria-posinset="${position + 1}"] button[aria-label^="Remove "]`,
+            ) ??
+            [...(listArea.current?.querySelectorAll<HTMLElement>('button[aria-label^="Remove "]') ?? [])].at(
+              -1,
+            ));
+      (remove ?? heading.current)?.focus();
+    });
+  }, []);
 
   const edited = useCallback(
-    (edit: Promise<void>, text: string, undo: () => void): void => {
+    (edit: Promise<void>, text: string, undo: () => void, focus: number | 'heading'): void => {
       void edit.then(() => {
+        focusAfterEdit(focus);
         if (!playback.errorMessage) messageBar.show(text, 6000, { label: 'Undo', onPress: undo });
       });
     },
-    [playback, messageBar],
+    [playback, messageBar, focusAfterEdit],
   );
   const remove = useCallback(
     (row: QueueRow, position: number): void => {
-      focusAfterEdit.current = position;
-      edited(playback.removeUpcoming(row.index), `Removed ${row.song.title}`, () => {
-        void playback.insertUpcoming(row.index, [row.song]);
-      });
+      edited(
+        playback.removeUpcoming(row.index),
+        `Removed ${row.song.title}`,
+        () => void playback.insertUpcoming(row.index, [row.song]),
+        position,
+      );
     },
     [playback, edited],
   );
   const clear = (): void => {
     const songs = rows.map((row) => row.song);
     const start = (state.currentIndex ?? -1) + 1;
-    focusAfterEdit.current = 'heading';
     const count = songs.length === 1 ? '1 song' : `${songs.length} songs`;
-    edited(playback.clearUpcoming(), `Cleared ${count} from the queue`, () => {
-      void playback.insertUpcoming(start, songs);
-    });
+    edited(
+      playback.clearUpcoming(),
+      `Cleared ${count} from the queue`,
+      () => void playback.insertUpcoming(start, songs),
+      'heading',
+    );
   };
 
   let list: ReactNode;

@@ -25,6 +25,7 @@ import { useCollections } from '../../collections/collections-scope';
 import { MiniPlayer } from '../../playback/mini-player';
 import { openNowPlaying } from '../../playback/now-playing-screen';
 import type { PlaybackController } from '../../playback/playback-controller';
+import { PlaybackKeysAndTitle } from '../../playback/playback-keys';
 import { usePlayback } from '../../playback/playback-scope';
 import { SettingsScreen } from '../../settings/settings-screen';
 import type { MusicLibrarySource, ScanProgress } from '../data/music-library-source';
@@ -257,6 +258,7 @@ export function LibraryScreen({
     <LibraryScope library={library}>
       <div className={styles.screen}>
         <ScreenBackdrop playback={playback} artworkCache={artworkCache} />
+        <PlaybackKeysAndTitle playback={playback} />
         <div className={styles.page}>
           <div ref={title} className={styles.titleBar}>
             <PageBar

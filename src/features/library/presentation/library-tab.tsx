@@ -141,6 +141,10 @@ const Body = memo(function Body(props: BodyProps) {
         {!searching && <Chips category={category} onChange={onCategoryChange} />}
         {missing !== null && <p className={styles.missing}>{missing}</p>}
         <p className={styles.count}>{songsOnDeviceLine(index.availableSongs.length)}</p>
+        {/* Always in the page, so that each new count is announced as it changes. */}
+        <p className={searching ? styles.results : styles.resultsIdle} role="status">
+          {searching ? _resultsLine(indexSearch(index, query).length) : ''}
+        </p>
       </div>
       <div className={styles.content}>
         {searching ? <SearchContent {...props} /> : <CategoryContent {...props} />}
@@ -148,6 +152,11 @@ const Body = memo(function Body(props: BodyProps) {
     </>
   );
 });
+
+function _resultsLine(count: number): string {
+  if (count === 0) return 'No matches';
+  return count === 1 ? '1 result' : `${count} results`;
+}
 
 function Chips({
   category,
