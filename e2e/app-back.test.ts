@@ -119,6 +119,19 @@ describe.each(_ways)('back by %s', (_, back) => {
   });
 });
 
+describe('coming back from a page', () => {
+  it('finds the tab and the search as they were', async () => {
+    await openLibraryTab(page);
+    await _searchField().fill('apple');
+    await page.getByRole('button', { name: /^Apple Tune/ }).click();
+    await waitForVisible(topPage(page).getByRole('heading', { name: 'Apple Tune', exact: true }));
+    await page.goBack();
+    await expect.poll(() => topPage(page).count()).toBe(0);
+    expect(await _searchField().inputValue()).toBe('apple');
+    await waitForVisible(page.getByRole('status').getByText('1 result', { exact: true }));
+  });
+});
+
 describe('back at Home', () => {
   it('leaves the app once nothing is left to close', async () => {
     await openLibraryTab(page);

@@ -32,10 +32,12 @@ interface _Message {
 }
 
 const _MessageBarContext = createContext<MessageBar | null>(null);
+const _ClearanceContext = createContext<((px: number | null) => void) | null>(null);
 
 /** Hosts the transient message bar of the whole app; screens reach it with `useMessageBar`. */
 export function MessageBarRoot({ children }: { readonly children: ReactNode }) {
   const [message, setMessage] = useState<_Message | null>(null);
+  const [clearance, setClearance] = useState<number | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const remaining = useRef(0);
   const nextId = useRef(0);
@@ -55,9 +57,14 @@ export function MessageBarRoot({ children }: { readonly children: ReactNode }) {
   const bar = useMemo(() => ({ show }), [show]);
   return (
     <_MessageBarContext.Provider value={bar}>
-      {children}
+      <_ClearanceContext.Provider value={setClearance}>{children}</_ClearanceContext.Provider>
       {/* The live region stays in the page so every new text is announced. */}
-      <div className={styles.region} role="status" aria-live="polite">
+      <div
+        className={styles.region}
+        role="status"
+        aria-live="polite"
+        style={clearance === null ? undefined : { bottom: clearance + 12 }}
+      >
         {message && (
           <div key={message.id} className={styles.bar}>
             <span className={styles.text}>{message.text}</span>
@@ -83,6 +90,30 @@ export function MessageBarRoot({ children }: { readonly children: ReactNode }) {
       </div>
     </_MessageBarContext.Provider>
   );
+}
+
+/**
+ * Keeps the message bar above the element given to the returned ref (the root screen's mini player
+ * and navigation bar), however tall it grows.
+ */
+export function useMessageBarClearance(): (element: HTMLElement | null) => void {
+  const setClearance = useContext(_ClearanceContext);
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (element === null || setClearance === null) return;
+    const measure = (): void =>
+      setClearance(Math.max(0, window.innerHeight - element.getBoundingClientRect().top));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+      setClearance(null);
+    };
+  }, [element, setClearance]);
+  return setElement;
 }
 
 export function useMessageBar(): MessageBar {

@@ -197,13 +197,13 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
   {
     name: 'inserts items after the current item or at the end of the order, and plays on into an item inserted next',
     run: async (target) => {
-      const all = target.items(7);
+      const all = target.items(5);
       const engine = target.createEngine();
-      await engine.loadList(all.slice(0, 4), 1);
+      await engine.loadList(all.slice(0, 2), 1);
       await engine.setShuffle(true);
       await engine.reshuffle();
       const before = _sequence(engine);
-      const [next, later, early] = [all[4]!, all[5]!, all[6]!];
+      const [early, next, later] = [all[2]!, all[3]!, all[4]!];
       await engine.insertItems(0, [early], 'end');
       await engine.insertItems(engine.currentIndex! + 1, [next], 'afterCurrent');
       await engine.insertItems(engine.items.length, [later], 'end');

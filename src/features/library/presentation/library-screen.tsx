@@ -16,7 +16,7 @@ import { GlassSurface } from '../../../app/glass-surface';
 import { useOwned } from '../../../app/use-owned';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/app-lifecycle';
 import { IconButton } from '../../../ui/icon-button';
-import { useMessageBar } from '../../../ui/message-bar';
+import { useMessageBar, useMessageBarClearance } from '../../../ui/message-bar';
 import { useBackLayer, useNavigation } from '../../../ui/navigation';
 import { PageBar } from '../../../ui/page-bar';
 import { useListenable, useListenableSelector } from '../../../ui/use-listenable';
@@ -129,6 +129,7 @@ export function LibraryScreen({
   // A rescan leaves what the last scan found to browse; only the first scan has nothing to show.
   const browsable = status === 'ready' || (status === 'loading' && controller.hasScanned);
   const messageBar = useMessageBar();
+  const messageClearance = useMessageBarClearance();
   const title = useRef<HTMLDivElement>(null);
   // Set by an answer to the permission panel: its buttons go away with it, so the focus goes to
   // the panel that follows, or to the screen's title once the library is there.
@@ -275,7 +276,7 @@ export function LibraryScreen({
             )}
             {bodyContent()}
           </main>
-          <div className={styles.bottom}>
+          <div ref={messageClearance} className={styles.bottom}>
             <MiniPlayer playback={playback} artworkCache={artworkCache} collections={collections} />
             <NavigationBar tab={tab} onNavigate={navigate} />
           </div>
