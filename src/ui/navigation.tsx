@@ -76,6 +76,8 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
     // fields that use Escape mark it handled. A tooltip only swallows it, so it does not count.
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || event.isComposing) return;
+      // A native dialog of the platform's (the permission prompt) closes on Escape by itself.
+      if (event.target instanceof Element && event.target.closest('dialog')) return;
       setTimeout(() => {
         if (!event.defaultPrevented) backStack.closeTop();
       });
