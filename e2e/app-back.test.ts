@@ -12,7 +12,7 @@ import {
   topPage,
   waitForHome,
 } from './app-support';
-import { waitForVisible } from './browser';
+import { focusedName, waitForVisible } from './browser';
 import { fixtureSongs } from './fixtures';
 import type { TestHost } from './test-host';
 
@@ -112,6 +112,8 @@ describe.each(_ways)('back by %s', (_, back) => {
     await back(page);
     await sheet.waitFor({ state: 'detached' });
     expect(await topPage(page).count()).toBe(1);
+    // The focus goes back to the menu button the sheet came from.
+    await expect.poll(() => focusedName(page)).toBe('Song actions: Apple Tune');
 
     await back(page);
     await expect.poll(() => topPage(page).count()).toBe(0);

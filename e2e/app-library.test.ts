@@ -172,7 +172,7 @@ describe('a rescan', () => {
     await page.goBack();
 
     release();
+    await expect.poll(() => page.getByText(/^Scanning your music/).count()).toBe(0);
     await waitForVisible(_line(`Scan finished: ${_songs.length} songs`));
-    expect(await page.getByText(/^Scanning your music/).count()).toBe(0);
   });
 });

@@ -119,7 +119,7 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
           label: options?.label,
           render: render as (close: CloseEntry<unknown>) => ReactNode,
           resolve: resolve as (result: unknown) => void,
-          returnFocus: document.activeElement,
+          returnFocus: _returnFocusTarget(),
         };
         const next = [...entriesRef.current, entry];
         entriesRef.current = next;
@@ -221,6 +221,15 @@ function PageView({ children, covered }: { readonly children: ReactNode; readonl
       {children}
     </main>
   );
+}
+
+// What gets the focus back when a new entry closes: what has it now, or, for an entry opened from
+// a menu (whose item goes away with the menu), the button that opened the menu.
+function _returnFocusTarget(): Element | null {
+  const active = document.activeElement;
+  const menu = active?.closest('[role="menu"]');
+  const triggerId = menu?.getAttribute('aria-labelledby')?.split(' ')[0];
+  return (triggerId ? document.getElementById(triggerId) : null) ?? active;
 }
 
 export function useNavigation(): Navigation {
