@@ -134,11 +134,13 @@ export function LibraryScreen({
   // Set by an answer to the permission panel: its buttons go away with it, so the focus goes to
   // the panel that follows, or to the screen's title once the library is there.
   const focusAfterAccess = useRef(false);
-  const lastStatus = useRef(status);
+  // Whether the screen last showed a rescan over the library: its end is told, while the end of
+  // the first scan shows itself.
+  const wasRescanning = useRef(false);
   useEffect(() => {
-    const before = lastStatus.current;
-    lastStatus.current = status;
-    if (before === 'loading' && status === 'ready') {
+    const rescanEnded = wasRescanning.current && status === 'ready';
+    wasRescanning.current = status === 'loading' && browsable;
+    if (rescanEnded) {
       messageBar.show(`Scan finished: ${songCountLabel(controller.index.availableSongs.length)}`);
     }
     if (!focusAfterAccess.current || status === 'checking') return;
@@ -147,7 +149,7 @@ export function LibraryScreen({
     const panelButton = document.querySelector<HTMLElement>('main [data-message-primary]');
     if (status === 'permissionRequired' && panelButton) panelButton.focus();
     else title.current?.querySelector<HTMLElement>('h1')?.focus();
-  }, [status, controller, messageBar]);
+  }, [status, browsable, controller, messageBar]);
 
   const navigate = useCallback((to: RootTab): void => {
     setTab(to);
