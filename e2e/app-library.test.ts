@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { decodeChannelValue, encodeChannelValue } from '../src/platform/channel-codec';
 import {
   longSong,
   openLibraryTab,
@@ -144,5 +145,34 @@ describe('a song that left the device', () => {
     const favorites = page.getByRole('list', { name: 'Favorites' });
     await _expectListed(favorites, [gone.expectedTitle]);
     await _expectDetailsOnTap(favorites);
+  });
+});
+
+describe('a rescan', () => {
+  it('keeps the library to browse, shows how far the platform has come, and says when it is done', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The platform's scan waits for the test; its progress answer is made up here.
+    await page.route('**/platform/channel/**', async (route) => {
+      const [method] = decodeChannelValue(new Uint8Array(route.request().postDataBuffer()!)) as [string];
+      if (method === 'scanProgress') {
+        const reply = encodeChannelValue([0, { found: 40, processed: 12 }]);
+        await route.fulfill({ status: 200, contentType: 'application/x-msgpack', body: Buffer.from(reply) });
+        return;
+      }
+      if (method === 'scanSongs') await released;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Refresh library' }).click();
+    await waitForVisible(page.getByRole('status').getByText('Scanning your music… 12 of 40 files'));
+    await page.getByRole('button', { name: /^Red Sky/ }).click();
+    await waitForVisible(topPage(page).getByRole('heading', { name: 'Red Sky', exact: true }));
+    await page.goBack();
+
+    release();
+    await expect.poll(() => page.getByText(/^Scanning your music/).count()).toBe(0);
+    await waitForVisible(_line(`Scan finished: ${_songs.length} songs`));
   });
 });

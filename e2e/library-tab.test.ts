@@ -54,7 +54,7 @@ describe('search', () => {
     const page = await open(library);
     const field = page.getByRole('searchbox');
     await field.fill('zzz');
-    await waitForVisible(page.getByText('No matches'));
+    await waitForVisible(page.getByRole('heading', { name: 'No matches' }));
     await waitForVisible(page.getByText('Try another title, artist, or album.'));
     await field.fill('   ');
     await waitForVisible(chip(page, 'Songs'));
@@ -110,12 +110,12 @@ describe('categories', () => {
       ],
     });
     await expect.poll(() => rowTitles(page)).toEqual(['a', 'b']);
-    await page.getByRole('button', { name: 'Title', exact: true }).click();
+    await page.getByRole('button', { name: 'Sort songs: Title', exact: true }).click();
     const current = await waitForVisible(page.getByRole('menuitemradio', { name: 'Title' }));
     expect(await current.getAttribute('aria-checked')).toBe('true');
     await page.getByRole('menuitemradio', { name: 'Artist' }).click();
     await expect.poll(() => rowTitles(page)).toEqual(['b', 'a']);
-    await waitForVisible(page.getByRole('button', { name: 'Artist' }));
+    await waitForVisible(page.getByRole('button', { name: 'Sort songs: Artist', exact: true }));
   });
 
   it('shows "No music found" with a refresh for an empty library', async () => {
@@ -153,7 +153,7 @@ describe('song list', () => {
     await page.keyboard.press('End');
     await expect.poll(() => focusedName(page)).toBe('Song 9999Unknown artist');
     await page.keyboard.press('Tab');
-    expect(await focusedName(page)).toBe('Song actions');
+    expect(await focusedName(page)).toBe('Song actions: Song 9999');
   });
 
   it('adds a song to the favorites from its menu, and offers to remove it the next time', async () => {
@@ -170,7 +170,15 @@ describe('song list', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Keeper']);
     await page.getByRole('button', { name: 'Song actions' }).first().press('Enter');
     await waitForVisible(page.getByRole('menuitem', { name: 'Remove favorite' }));
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Remove favorite', 'Add to playlist']);
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([
+      'Remove favorite',
+      'Add to playlist',
+      'Play next',
+      'Add to queue',
+      'Go to album',
+      'Go to artist',
+      'Details',
+    ]);
   });
 
   it('opens the details of an unavailable song without touching the queue, and reports a failed start', async () => {
@@ -210,7 +218,7 @@ describe('opening a song', () => {
         { id: 2, title: 'Quick' },
       ],
     });
-    const depth = () => page.evaluate(() => (history.state?.aurvelDepth as number | undefined) ?? 0);
+    const depth = () => page.evaluate(() => document.querySelectorAll('#root > [tabindex="-1"]').length);
     await page.evaluate(() => window.libraryTabPage!.holdNextLoad());
     await page.getByRole('button', { name: /^Slow/ }).click();
     await page.getByRole('button', { name: /^Quick/ }).click();

@@ -77,6 +77,8 @@ describe('first run', () => {
     await page.getByRole('button', { name: 'Allow music access' }).click();
     await _answerPrompt('Allow');
     await _waitForHome();
+    // The panel's button went with the answer: the focus is on the screen's title, not lost.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Home');
 
     // Nothing plays yet, so there is no player to open.
     expect(await page.getByRole('button', { name: 'Open player' }).isDisabled()).toBe(true);
@@ -93,6 +95,8 @@ describe('first run', () => {
   it('offers the app settings once access is refused; Escape refuses too', async () => {
     await _refuseAccess();
     await waitForVisible(page.getByRole('button', { name: 'Open app settings' }));
+    // The answer leaves the focus on the new panel's first button.
+    await expect.poll(() => focusedName(page)).toBe('Try again');
 
     await page.getByRole('button', { name: 'Try again' }).click();
     await waitForVisible(page.getByRole('dialog', { name: _promptTitle }));
@@ -171,7 +175,7 @@ describe('root screen', () => {
     await waitForVisible(page.getByRole('heading', { name: 'Your music, all in one place' }));
   });
 
-  it('offers Player Studio on Home and a refresh on Library only while it is not scanning', async () => {
+  it('offers Player Studio on Home and a refresh on Library, which keeps the library shown while it scans', async () => {
     await page.goto(host.url);
     await page.getByRole('button', { name: 'Allow music access' }).click();
     await _answerPrompt('Allow');
@@ -189,10 +193,16 @@ describe('root screen', () => {
     const held = await holdChannelCalls(page);
     await refresh.click();
     await waitForVisible(page.getByRole('status').filter({ hasText: 'Scanning your music…' }));
-    expect(await page.getByRole('button', { name: 'Refresh library' }).count()).toBe(0);
+    // What the last scan found stays to browse, and the focus stays on the button.
+    await waitForVisible(page.getByRole('radio', { name: 'Songs', exact: true }));
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Refresh library',
+    );
     held.release();
-    await waitForVisible(page.getByRole('button', { name: 'Refresh library' }));
-    expect(await page.getByRole('status').filter({ hasText: 'Scanning your music…' }).count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'Scanning your music…' }).count())
+      .toBe(0);
+    await waitForVisible(page.getByRole('status').getByText(/^Scan finished: \d+ songs?$/));
 
     await _nav('Playlists').click();
     await waitForVisible(_title('Playlists'));

@@ -88,7 +88,10 @@ function drag(points: readonly (readonly [number, number])[], restMs = 5): _Mous
 describe('now playing', () => {
   it('shows the controls with their tooltips, and on the last song offers no next', async () => {
     const page = await openPlayer({}, 2);
+    // The bar comes first in the tab order, and the player opens on its first control.
     expect(await buttonNames(page)).toEqual([
+      'Close player',
+      'More playback options',
       'Add to favorites',
       'Turn shuffle on',
       'Previous',
@@ -98,9 +101,10 @@ describe('now playing', () => {
       'Sound',
       'Player Studio',
       'Open queue',
-      'Close player',
-      'More playback options',
     ]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Close player',
+    );
     for (const name of [
       'Add to favorites',
       'Turn shuffle on',
@@ -150,12 +154,12 @@ describe('now playing', () => {
       },
     });
     expect(await buttonNames(page)).toEqual([
+      'Back',
+      'More playback options',
       'Pause',
       'Sound',
       'Player Studio',
       'Open queue',
-      'Back',
-      'More playback options',
     ]);
     await waitForVisible(page.getByRole('heading', { name: 'Now Playing' }));
     expect(await menuItems(page)).toEqual([

@@ -6,7 +6,8 @@ import type { MediaStore, StoredSong } from './media-store/media-store';
 import { displayPath, isWithin, realStoredPathAsync } from './media-store/stored-path';
 
 /** The part of the media store the host uses; test doubles implement it. */
-export type HostMediaStore = Pick<MediaStore, 'scan' | 'find' | 'loadArtwork' | 'close'>;
+export type HostMediaStore = Pick<MediaStore, 'scan' | 'find' | 'loadArtwork' | 'close'> &
+  Partial<Pick<MediaStore, 'scanProgress'>>;
 
 /**
  * The host's view of the device's music: which folders count now (the chosen ones, or the demo

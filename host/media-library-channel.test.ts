@@ -11,6 +11,10 @@ import { type StoredSong, toSongRow } from './media-store/media-store';
 // A store whose scan answers whatever the test put in `songs`, as fresh objects each time.
 class _ScriptedStore implements HostMediaStore {
   songs: StoredSong[] = [];
+  progress: { found: number; processed: number } | null = null;
+  scanProgress() {
+    return this.progress;
+  }
   async scan(): Promise<readonly StoredSong[]> {
     return this.songs.map((song) => ({ ...song }));
   }
@@ -95,5 +99,18 @@ describe('the scan answer', () => {
         null,
       ]);
     }
+  });
+});
+
+describe('the scan progress', () => {
+  it('answers the counts of a running scan, null without one, and refuses without access', async () => {
+    expect(await answerMediaLibraryCall(library, 'scanProgress', null)).toEqual([0, null]);
+    store.progress = { found: 20, processed: 7 };
+    expect(await answerMediaLibraryCall(library, 'scanProgress', null)).toEqual([
+      0,
+      { found: 20, processed: 7 },
+    ]);
+    library.settings.setAudioAccess(false);
+    expect((await answerMediaLibraryCall(library, 'scanProgress', null))[1]).toBe('permission_denied');
   });
 });

@@ -42,6 +42,14 @@ export async function answerMediaLibraryCall(
       }
       case MediaLibraryMethod.loadArtwork:
         return await _loadArtwork(library, granted, argument);
+      case MediaLibraryMethod.scanProgress: {
+        if (!granted) return _error(permissionDeniedCode, _noAccess);
+        const progress = library.store.scanProgress?.() ?? null;
+        return [
+          channelReplyOk,
+          progress === null ? null : { found: progress.found, processed: progress.processed },
+        ];
+      }
       default:
         return _error(unimplementedCode, `"${method}" is not a method of ${mediaLibraryChannelName}`);
     }

@@ -17,12 +17,13 @@ import { LibraryController } from '../../src/features/library/presentation/libra
 import { LibraryScope } from '../../src/features/library/presentation/library-scope';
 import { LibraryTab } from '../../src/features/library/presentation/library-tab';
 import { useOpenSong } from '../../src/features/library/presentation/open-song';
+import { useSongActions } from '../../src/features/library/presentation/song-actions';
 import { PlaybackController } from '../../src/features/playback/playback-controller';
 import { PlaybackScope } from '../../src/features/playback/playback-scope';
 import { InMemorySqliteDatabaseFactory } from '../../src/features/storage/testing/in-memory-sqlite-database-factory';
 import { type HeldCall, ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
-import { MessageBarRoot } from '../../src/ui/message-bar';
-import { NavigationRoot } from '../../src/ui/navigation';
+import { MessageBarRoot, useMessageBar } from '../../src/ui/message-bar';
+import { NavigationRoot, useNavigation } from '../../src/ui/navigation';
 import { useListenable } from '../../src/ui/use-listenable';
 
 /** A song as a test describes it: an id and the fields it cares about. */
@@ -104,9 +105,18 @@ function Harness({ world: { controller, collections, playback, artworkCache, vie
   useListenable(collections);
   shown = { tab, category };
   const openSong = useOpenSong({ playback, collections, artworkCache });
+  const songActions = useSongActions({
+    navigation: useNavigation(),
+    messageBar: useMessageBar(),
+    playback,
+    collections,
+    artworkCache,
+    index: () => controller.index,
+    openSong,
+  });
   const library = useMemo(
-    () => ({ controller, artworkCache, openSong }),
-    [controller, artworkCache, openSong],
+    () => ({ controller, artworkCache, openSong, songActions }),
+    [controller, artworkCache, openSong, songActions],
   );
   const index = controller.index;
   return (

@@ -26,6 +26,7 @@ import {
   useMaybePlayerStudio,
 } from '../../src/features/player-studio/player-studio-scope';
 import { ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
+import { MessageBarRoot } from '../../src/ui/message-bar';
 import { type Navigation, NavigationRoot, useNavigation } from '../../src/ui/navigation';
 
 export interface NowPlayingSetup {
@@ -165,9 +166,11 @@ function _render(playback: PlaybackController, studio: PlayerStudioController | 
   const app = (
     <Themed>
       <PlaybackScope controller={playback} artworkColors={_artworkColors}>
-        <NavigationRoot>
-          <NavigationHandle />
-        </NavigationRoot>
+        <MessageBarRoot>
+          <NavigationRoot>
+            <NavigationHandle />
+          </NavigationRoot>
+        </MessageBarRoot>
       </PlaybackScope>
     </Themed>
   );

@@ -16,6 +16,7 @@ import { PlayerStudioController } from '../../src/features/player-studio/player-
 import { PlayerStudioPreferences } from '../../src/features/player-studio/player-studio-preferences';
 import { PlayerStudioScope } from '../../src/features/player-studio/player-studio-scope';
 import { ScriptedAudioEngine } from '../../src/platform/testing/scripted-audio-engine';
+import { MessageBarRoot } from '../../src/ui/message-bar';
 import { NavigationRoot, useNavigation } from '../../src/ui/navigation';
 
 export interface QueueLoad {
@@ -108,9 +109,11 @@ function App() {
   useDocumentTheme(useAppTheme('dark', 0xffe78356));
   return (
     <PlayerStudioScope controller={studio}>
-      <NavigationRoot>
-        <RootScreen />
-      </NavigationRoot>
+      <MessageBarRoot>
+        <NavigationRoot>
+          <RootScreen />
+        </NavigationRoot>
+      </MessageBarRoot>
     </PlayerStudioScope>
   );
 }
@@ -136,10 +139,8 @@ window.queuePage = {
     for (let at = 0; at < count; at++) player.advance(200_000);
   },
   miniPlayerCommits: () => commits,
-  depth: () => {
-    const depth = (history.state as { aurvelDepth?: unknown } | null)?.aurvelDepth;
-    return typeof depth === 'number' ? depth : 0;
-  },
+  // The pages open above the root screen.
+  depth: () => document.querySelectorAll('#root > [tabindex="-1"]').length,
   async timeQueueOpening() {
     let longestTaskMs = 0;
     const observer = new PerformanceObserver((list) => {

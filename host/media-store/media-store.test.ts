@@ -271,6 +271,21 @@ describe('the index', () => {
     expect(store.find(b!.volume, b!.id)?.displayName).toBe('b.mp3');
   });
 
+  it('tells how far a running scan has come, and nothing once it is over', async () => {
+    write({
+      'a.mp3': makeMp3({ seconds: 1 }),
+      'b.mp3': makeMp3({ seconds: 1 }),
+      'c.mp3': makeMp3({ seconds: 1 }),
+    });
+    const seen: (number | undefined)[] = [];
+    const store: MediaStore = open({ onParse: () => seen.push(store.scanProgress()?.found) });
+    expect(store.scanProgress()).toBeNull();
+    const scanning = store.scan([music]);
+    await scanning;
+    expect(seen).toEqual([1, 2, 3]);
+    expect(store.scanProgress()).toBeNull();
+  });
+
   it('lists only the folders asked for, and shares a running scan of the same folders', async () => {
     write({ 'One/a.mp3': makeMp3({ seconds: 1 }), 'Two/b.mp3': makeMp3({ seconds: 1 }) });
     const store = open();

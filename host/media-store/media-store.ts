@@ -27,6 +27,12 @@ export interface StoredSong {
   readonly mtimeMs: number;
 }
 
+/** Audio files a running scan has found so far, and how many of them it is done with. */
+export interface ScanProgress {
+  found: number;
+  processed: number;
+}
+
 export interface MediaStoreOptions {
   databasePath: string;
   /** Most tag-parsing worker threads at once; two by default. */
@@ -66,6 +72,7 @@ export class MediaStore {
   private _running: { key: string; promise: Promise<readonly StoredSong[]> } | null = null;
   private _last: Promise<unknown> = Promise.resolve();
   private _closed = false;
+  private _progress: ScanProgress | null = null;
 
   private constructor(index: MediaIndex, options: MediaStoreOptions, hooks: MediaStoreHooks) {
     this._index = index;
@@ -101,6 +108,7 @@ export class MediaStore {
       .then(() => this._scan(folders))
       .finally(() => {
         if (this._running?.promise === promise) this._running = null;
+        this._progress = null;
       });
     this._running = { key, promise };
     this._last = promise.catch(() => undefined);
@@ -113,6 +121,11 @@ export class MediaStore {
     return recovery
       ? `The media index could not be read; it was moved to ${recovery.movedTo} and is being rebuilt from the music folders (${recovery.keptRows} song ids kept).`
       : null;
+  }
+
+  /** How far the running scan has come; null while none runs. */
+  scanProgress(): ScanProgress | null {
+    return this._progress === null ? null : { ...this._progress };
   }
 
   /** The present song with this volume and id from the last scan, or undefined. */
@@ -146,12 +159,20 @@ export class MediaStore {
       row.readerVersion === _readerVersion;
     // Parsing starts as each file is found, so that the workers start up during the listing.
     const parses = new Map<string, Promise<TagReply>>();
+    const progress: ScanProgress = { found: 0, processed: 0 };
+    this._progress = progress;
     const listing = await listMusicFiles(folders, {
       onSkip: this._hooks.onSkip,
       onFile: (file) => {
-        if (unchanged(this._rows.get(file.path), file)) return;
+        progress.found++;
+        if (unchanged(this._rows.get(file.path), file)) {
+          progress.processed++;
+          return;
+        }
         this._hooks.onParse?.(file.path);
-        parses.set(file.path, this._pool.run({ kind: 'tags', path: file.path }));
+        const parse = this._pool.run({ kind: 'tags', path: file.path });
+        void parse.finally(() => progress.processed++).catch(() => undefined);
+        parses.set(file.path, parse);
       },
     });
     this._checkOpen();

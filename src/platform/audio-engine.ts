@@ -2,6 +2,9 @@ import type { Microseconds } from '../core/units';
 
 export type RepeatMode = 'off' | 'one' | 'all';
 
+/** Where inserted items go in the shuffle order. */
+export type InsertPlacement = 'afterCurrent' | 'end';
+
 export type PlaybackPhase = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
 /** One entry of a player's list: what to play, and the song key it stands for. */
@@ -83,6 +86,12 @@ export interface AudioEngine {
   removeItem(index: number): Promise<void>;
   /** Removes the items from `start` up to, not including, `end`. */
   removeItems(start: number, end: number): Promise<void>;
+  /**
+   * Inserts `items` before load index `index` (the length appends); the current item keeps
+   * playing. In the shuffle order the new items stand together right after the current item
+   * (`afterCurrent`) or at its end (`end`); the other items keep their places in it.
+   */
+  insertItems(index: number, items: readonly AudioItem[], placement: InsertPlacement): Promise<void>;
 
   /** Returns the function that removes the listener. */
   addListener(listener: AudioEngineListener): () => void;

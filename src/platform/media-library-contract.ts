@@ -9,6 +9,7 @@ export const MediaLibraryMethod = {
   requestAudioAccess: 'requestAudioAccess',
   openAppSettings: 'openAppSettings',
   loadArtwork: 'loadArtwork',
+  scanProgress: 'scanProgress',
 } as const;
 export type MediaLibraryMethod = (typeof MediaLibraryMethod)[keyof typeof MediaLibraryMethod];
 
@@ -26,6 +27,18 @@ export interface SongRow {
   readonly folder?: string | null;
   readonly displayName?: string | null;
   readonly dateAddedSeconds: number;
+}
+
+/**
+ * The answer to "scanProgress", an optional method beyond the five the app needs: while a scan
+ * runs, the audio files it has found so far and how many of those it is done with; null while no
+ * scan runs. The app asks for it every few hundred milliseconds while its own "scanSongs" call is
+ * under way, and does without counts when a platform answers with an error (such as
+ * "unimplemented") or with anything else; "scanSongs" itself is the same with or without it.
+ */
+export interface ScanProgressAnswer {
+  readonly found: number;
+  readonly processed: number;
 }
 
 /** The argument of "loadArtwork". */

@@ -5,6 +5,7 @@ import {
   orderAfterMove,
   orderAfterRemoval,
   predecessorAfterRemoval,
+  sequenceAfterInsertion,
   shuffledOrder,
   successorAfterRemoval,
 } from './play-order';
@@ -82,5 +83,40 @@ describe('followingIndex', () => {
     [[0, 1], null, 'all', null],
   ] as const)('in %j after %s under repeat %s is %s', (order, current, repeat, expected) => {
     expect(followingIndex(order, current, repeat)).toBe(expected);
+  });
+});
+
+describe('sequenceAfterInsertion', () => {
+  // Five items, the current one at load index 2, shuffled as 4 2 0 3 1.
+  const sequence = {
+    length: 5,
+    shuffleOrder: [4, 2, 0, 3, 1],
+    shuffle: true,
+    currentIndex: 2,
+    repeatMode: 'off',
+  } as const;
+
+  it.each([
+    ['right after the current item', 3, 2, 'afterCurrent', [6, 2, 3, 4, 0, 5, 1], 2],
+    ['at the end of the list and the order', 5, 1, 'end', [4, 2, 0, 3, 1, 5], 2],
+    ['before the current item, which moves up', 0, 2, 'afterCurrent', [6, 4, 0, 1, 2, 5, 3], 4],
+  ] as const)('puts the new items %s', (_, index, count, placement, order, current) => {
+    expect(sequenceAfterInsertion(sequence, index, count, placement)).toEqual({
+      shuffleOrder: order,
+      currentIndex: current,
+    });
+  });
+
+  it('leads the order without a current item, and refuses a place outside the list', () => {
+    expect(
+      sequenceAfterInsertion(
+        { ...sequence, length: 0, shuffleOrder: [], currentIndex: null },
+        0,
+        2,
+        'afterCurrent',
+      ),
+    ).toEqual({ shuffleOrder: [0, 1], currentIndex: null });
+    expect(() => sequenceAfterInsertion(sequence, 6, 1, 'end')).toThrow();
+    expect(() => sequenceAfterInsertion(sequence, -1, 1, 'end')).toThrow();
   });
 });

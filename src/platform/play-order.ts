@@ -1,6 +1,6 @@
 // The play-order rules every engine keeps: the browser engine and the scripted one compute their
 // sequence here, so that what the controller's tests see is what plays.
-import { AudioEngineError, type RepeatMode } from './audio-engine';
+import { AudioEngineError, type InsertPlacement, type RepeatMode } from './audio-engine';
 
 /** A number in [0, 1), as `Math.random` gives. */
 export type RandomSource = () => number;
@@ -165,4 +165,28 @@ export function sequenceAfterRemoval(
   if (next !== null) return { shuffleOrder, currentIndex: next, landing: 'next' };
   const before = predecessorAfterRemoval(order, current, start, end);
   return { shuffleOrder, currentIndex: before, landing: before === null ? 'none' : 'ended' };
+}
+
+/**
+ * The shuffle order and current index after `count` items were inserted before load index `index`
+ * (`index` may be the length, to append); fails out of range. The inserted items stand together in
+ * the shuffle order where `placement` says; every other item keeps its place in it.
+ */
+export function sequenceAfterInsertion(
+  sequence: PlaySequence,
+  index: number,
+  count: number,
+  placement: InsertPlacement,
+): { readonly shuffleOrder: number[]; readonly currentIndex: number | null } {
+  const { length, currentIndex: current } = sequence;
+  if (!Number.isInteger(index) || index < 0 || index > length || !Number.isInteger(count) || count < 0) {
+    throw new AudioEngineError(`Cannot insert ${count} items at ${index} in a list of ${length}.`);
+  }
+  const shifted = (at: number) => (at >= index ? at + count : at);
+  const order = sequence.shuffleOrder.map(shifted);
+  const inserted = Array.from({ length: count }, (_, at) => index + at);
+  const currentIndex = current === null ? null : shifted(current);
+  const after = placement === 'afterCurrent' && currentIndex !== null ? order.indexOf(currentIndex) : -1;
+  const at = after < 0 ? (placement === 'end' ? order.length : 0) : after + 1;
+  return { shuffleOrder: [...order.slice(0, at), ...inserted, ...order.slice(at)], currentIndex };
 }

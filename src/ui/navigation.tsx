@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
+import { BackStack } from './back-stack';
 import styles from './navigation.module.css';
 
 /** What a page, sheet or dialog is given to close itself, with an optional result. */
@@ -50,37 +51,50 @@ interface _Entry {
 }
 
 const _NavigationContext = createContext<Navigation | null>(null);
+const _BackStackContext = createContext<BackStack | null>(null);
 const _EntryContext = createContext<{ readonly depth: number; readonly top: boolean }>({
   depth: 0,
   top: true,
 });
 
-// The history entries this layer pushed carry their depth under this name.
-const _stateKey = 'aurvelDepth';
-
-function _depthOf(state: unknown): number {
-  if (typeof state !== 'object' || state === null) return 0;
-  const depth = (state as Record<string, unknown>)[_stateKey];
-  return typeof depth === 'number' && Number.isSafeInteger(depth) && depth > 0 ? depth : 0;
-}
-
 /**
- * The page stack above the root screen. Every page, sheet and dialog gets a history entry, so the
- * browser's back (and the phone's back gesture in a web view) closes the top one; closing one from
- * the app goes back in history too, so the two never disagree.
+ * The page stack above the root screen. Every page, sheet and dialog is a layer of the back stack,
+ * as are open menus and what screens declare with `useBackLayer`: the browser's back (and the
+ * phone's back gesture in a web view) and Escape close the top one.
  */
 export function NavigationRoot({ children }: { readonly children: ReactNode }) {
   const [entries, setEntries] = useState<readonly _Entry[]>([]);
   const entriesRef = useRef<readonly _Entry[]>([]);
-  // Pops this layer started itself with history.go(); their popstate is already handled.
-  const ownPops = useRef(0);
   const nextId = useRef(1);
+  const [backStack] = useState(() => new BackStack());
+  const layerRemovers = useRef(new Map<_Entry, () => void>());
+
+  useEffect(() => backStack.start(), [backStack]);
+
+  useEffect(() => {
+    // Escape is the keyboard's back, once whatever has the focus had its say: menus, dialogs and
+    // fields that use Escape mark it handled. A tooltip only swallows it, so it does not count.
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      // A native dialog of the platform's (the permission prompt) closes on Escape by itself.
+      if (event.target instanceof Element && event.target.closest('dialog')) return;
+      setTimeout(() => {
+        if (!event.defaultPrevented) backStack.closeTop();
+      });
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [backStack]);
 
   const replaceEntries = useCallback((next: readonly _Entry[]) => {
     const closed = entriesRef.current.filter((entry) => !next.includes(entry));
     entriesRef.current = next;
     setEntries(next);
-    for (const entry of closed.reverse()) entry.resolve(undefined);
+    for (const entry of closed.reverse()) {
+      layerRemovers.current.get(entry)?.();
+      layerRemovers.current.delete(entry);
+      entry.resolve(undefined);
+    }
     const refocus = closed.at(-1)?.returnFocus;
     if (refocus instanceof HTMLElement && refocus.isConnected) {
       // After React has removed the closed entries and lifted `inert` from what lies below.
@@ -88,41 +102,13 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
     }
   }, []);
 
-  // Closes everything above `depth` entries and steps history back over them.
   const closeTo = useCallback(
     (depth: number) => {
       const current = entriesRef.current;
-      if (depth >= current.length) return;
-      const steps = current.length - depth;
-      replaceEntries(current.slice(0, depth));
-      if (_depthOf(history.state) > 0) {
-        ownPops.current += 1;
-        history.go(-Math.min(steps, _depthOf(history.state)));
-      }
+      if (depth < current.length) replaceEntries(current.slice(0, depth));
     },
     [replaceEntries],
   );
-
-  useEffect(() => {
-    // A reload leaves the app on one of its own history entries while the stack is empty.
-    if (_depthOf(history.state) > 0) history.replaceState(null, '');
-    const onPopState = (event: PopStateEvent): void => {
-      if (ownPops.current > 0) {
-        ownPops.current -= 1;
-        // Entries opened while our own step back was under way get their history entries now.
-        if (ownPops.current === 0) {
-          for (let depth = _depthOf(history.state) + 1; depth <= entriesRef.current.length; depth++) {
-            history.pushState({ [_stateKey]: depth }, '');
-          }
-        }
-        return;
-      }
-      const depth = _depthOf(event.state);
-      if (depth < entriesRef.current.length) replaceEntries(entriesRef.current.slice(0, depth));
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [replaceEntries]);
 
   const open = useCallback(
     <T,>(kind: EntryKind, render: (close: CloseEntry<T>) => ReactNode, options?: EntryOptions) =>
@@ -133,16 +119,20 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
           label: options?.label,
           render: render as (close: CloseEntry<unknown>) => ReactNode,
           resolve: resolve as (result: unknown) => void,
-          returnFocus: document.activeElement,
+          returnFocus: _returnFocusTarget(),
         };
         const next = [...entriesRef.current, entry];
         entriesRef.current = next;
         setEntries(next);
-        // A push during a step back would be undone by it (a page opened as a dialog closes); the
-        // step's end pushes it instead.
-        if (ownPops.current === 0) history.pushState({ [_stateKey]: next.length }, '');
+        layerRemovers.current.set(
+          entry,
+          backStack.add(() => {
+            const at = entriesRef.current.indexOf(entry);
+            if (at >= 0) closeTo(at);
+          }),
+        );
       }),
-    [],
+    [backStack, closeTo],
   );
 
   const navigation = useMemo<Navigation>(
@@ -174,16 +164,18 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
 
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
-    <_NavigationContext.Provider value={navigation}>
-      <div className={styles.layer} inert={topPage >= 0 || undefined}>
-        {children}
-      </div>
-      {entries.map((entry, at) => (
-        <_EntryContext.Provider key={entry.id} value={{ depth: at + 1, top: at === entries.length - 1 }}>
-          <EntryView entry={entry} close={closerFor(entry)} covered={at < topPage} />
-        </_EntryContext.Provider>
-      ))}
-    </_NavigationContext.Provider>
+    <_BackStackContext.Provider value={backStack}>
+      <_NavigationContext.Provider value={navigation}>
+        <div className={styles.layer} inert={topPage >= 0 || undefined}>
+          {children}
+        </div>
+        {entries.map((entry, at) => (
+          <_EntryContext.Provider key={entry.id} value={{ depth: at + 1, top: at === entries.length - 1 }}>
+            <EntryView entry={entry} close={closerFor(entry)} covered={at < topPage} />
+          </_EntryContext.Provider>
+        ))}
+      </_NavigationContext.Provider>
+    </_BackStackContext.Provider>
   );
 }
 
@@ -197,12 +189,7 @@ function EntryView({
   readonly covered: boolean;
 }) {
   const content = useMemo(() => entry.render(close), [entry, close]);
-  if (entry.kind === 'page')
-    return (
-      <PageView covered={covered} close={close}>
-        {content}
-      </PageView>
-    );
+  if (entry.kind === 'page') return <PageView covered={covered}>{content}</PageView>;
   return (
     <ModalOverlay
       isOpen
@@ -221,42 +208,48 @@ function EntryView({
   );
 }
 
-function PageView({
-  children,
-  covered,
-  close,
-}: {
-  readonly children: ReactNode;
-  readonly covered: boolean;
-  readonly close: CloseEntry<unknown>;
-}) {
-  const page = useRef<HTMLDivElement>(null);
+function PageView({ children, covered }: { readonly children: ReactNode; readonly covered: boolean }) {
+  const page = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
-    // Keyboard and screen-reader users land on the new page, not behind it.
-    page.current?.focus({ preventScroll: true });
+    // Keyboard and screen-reader users land on the new page, not behind it; a page that has a
+    // first control of its own to offer focuses it in its own effect, which runs before this one.
+    if (!page.current?.contains(document.activeElement)) page.current?.focus({ preventScroll: true });
   }, []);
-  useEffect(() => {
-    const element = page.current;
-    // Escape is the keyboard's back; menus and dialogs inside handle theirs first.
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      close();
-    };
-    element?.addEventListener('keydown', onKeyDown);
-    return () => element?.removeEventListener('keydown', onKeyDown);
-  }, [close]);
   return (
-    <div ref={page} className={styles.page} tabIndex={-1} inert={covered || undefined}>
+    // The top page is the screen's main content; the root's own is inert below it.
+    <main ref={page} className={styles.page} tabIndex={-1} inert={covered || undefined}>
       {children}
-    </div>
+    </main>
   );
+}
+
+// What gets the focus back when a new entry closes: what has it now, or, for an entry opened from
+// a menu (whose item goes away with the menu), the button that opened the menu.
+function _returnFocusTarget(): Element | null {
+  const active = document.activeElement;
+  const menu = active?.closest('[role="menu"]');
+  const triggerId = menu?.getAttribute('aria-labelledby')?.split(' ')[0];
+  return (triggerId ? document.getElementById(triggerId) : null) ?? active;
 }
 
 export function useNavigation(): Navigation {
   const navigation = useContext(_NavigationContext);
   if (!navigation) throw new Error('useNavigation needs a NavigationRoot above it');
   return navigation;
+}
+
+/**
+ * While `active`, the calling screen holds a layer of the back stack: a back step or Escape, when
+ * it is the top layer, calls `close`, which must end what made it active.
+ */
+export function useBackLayer(active: boolean, close: () => void): void {
+  const backStack = useContext(_BackStackContext);
+  const latest = useRef(close);
+  latest.current = close;
+  useLayoutEffect(() => {
+    if (!active || !backStack) return;
+    return backStack.add(() => latest.current());
+  }, [active, backStack]);
 }
 
 /** Whether the calling component is inside the top page, sheet or dialog (or the root with none open). */

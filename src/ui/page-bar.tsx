@@ -20,7 +20,7 @@ export function PageBar({ leading, title, titleSize = 22, trailing, transparent 
     <header className={transparent ? `${styles.bar} ${styles.transparent}` : styles.bar}>
       {leading}
       {title !== undefined && (
-        <h1 className={styles.title} style={{ fontSize: titleSize }}>
+        <h1 className={styles.title} style={{ fontSize: titleSize }} tabIndex={-1}>
           {title}
         </h1>
       )}

@@ -1,7 +1,8 @@
 import { Check } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, TooltipTrigger } from 'react-aria-components';
 import { LabelTooltip } from './icon-button';
+import { useBackLayer } from './navigation';
 import styles from './popup-menu.module.css';
 
 export interface PopupMenuProps {
@@ -21,6 +22,9 @@ export interface PopupMenuProps {
   readonly popoverStyle?: CSSProperties | undefined;
   /** The menu, a `PopupMenuItems`; it is mounted each time the menu opens. */
   readonly children: ReactNode;
+  /** For a menu that something else opens too (a long press on its row); else it keeps its own. */
+  readonly isOpen?: boolean;
+  readonly onOpenChange?: (isOpen: boolean) => void;
 }
 
 /** A button with a tooltip that opens a menu under its end. */
@@ -32,9 +36,19 @@ export function PopupMenu({
   excludeFromTabOrder,
   popoverStyle,
   children,
+  isOpen,
+  onOpenChange,
 }: PopupMenuProps) {
+  const [ownOpen, setOwnOpen] = useState(false);
+  const open = isOpen ?? ownOpen;
+  const setOpen = (next: boolean): void => {
+    setOwnOpen(next);
+    onOpenChange?.(next);
+  };
+  // An open menu is the top layer: the back gesture closes it and nothing under it.
+  useBackLayer(open, () => setOpen(false));
   return (
-    <MenuTrigger>
+    <MenuTrigger isOpen={open} onOpenChange={setOpen}>
       <TooltipTrigger delay={600}>
         <Button aria-label={label} className={buttonClassName} excludeFromTabOrder={excludeFromTabOrder}>
           {button}

@@ -165,6 +165,8 @@ describe('the published queue', () => {
   it.each([
     ['an upcoming song is removed', true, (c: AurvelAudioHandler['controller']) => c.removeUpcoming(3)],
     ['an upcoming song is moved', true, (c: AurvelAudioHandler['controller']) => c.moveUpcoming(4, 2)],
+    ['a song is put next', true, (c: AurvelAudioHandler['controller']) => c.playNext([_songs[0]!])],
+    ['a song is added to the end', true, (c: AurvelAudioHandler['controller']) => c.addToQueue([_songs[2]!])],
     [
       'the queue is replaced',
       true,

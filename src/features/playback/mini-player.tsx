@@ -1,4 +1,5 @@
 import { Pause, Play } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { GlassSurface } from '../../app/glass-surface';
 import { IconButton } from '../../ui/icon-button';
 import { ListRowText } from '../../ui/list-row';
@@ -54,8 +55,37 @@ export function MiniPlayer({ playback, artworkCache, collections }: MiniPlayerPr
           >
             {playing ? <Pause size={24} aria-hidden /> : <Play size={24} aria-hidden />}
           </IconButton>
+          <ProgressLine playback={playback} />
         </div>
       </GlassSurface>
     </div>
+  );
+}
+
+/**
+ * A thin line along the bottom of the bar that shows how far the song has played. It follows every
+ * position update by drawing itself, without rendering the bar again.
+ */
+function ProgressLine({ playback }: { readonly playback: PlaybackController }) {
+  const fill = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    let shown = -1;
+    const draw = (): void => {
+      const duration = playback.duration;
+      const fraction = duration > 0 ? Math.min(1, Math.max(0, playback.position / duration)) : 0;
+      // A thousandth of the bar is less than a pixel on any phone.
+      const rounded = Math.round(fraction * 1000) / 1000;
+      if (rounded === shown || !fill.current) return;
+      shown = rounded;
+      fill.current.style.transform = `scaleX(${rounded})`;
+    };
+    draw();
+    playback.addListener(draw);
+    return () => playback.removeListener(draw);
+  }, [playback]);
+  return (
+    <span className={styles.progress} aria-hidden>
+      <span ref={fill} className={styles.progressFill} />
+    </span>
   );
 }

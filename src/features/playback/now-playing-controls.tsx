@@ -16,6 +16,7 @@ import { type CSSProperties, memo } from 'react';
 import { GlassSurface } from '../../app/glass-surface';
 import type { RepeatMode } from '../../platform/audio-engine';
 import { IconButton } from '../../ui/icon-button';
+import { useMessageBar } from '../../ui/message-bar';
 import { BackButton, PageBar } from '../../ui/page-bar';
 import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
 import type { CollectionsController } from '../collections/collections-controller';
@@ -140,7 +141,7 @@ export const Bar = memo(function Bar({ layout, close, ...menu }: BarProps) {
           <BackButton onPress={close} />
         )
       }
-      title={classic ? undefined : 'Now Playing'}
+      title={classic ? <span className={styles.hiddenTitle}>Now Playing</span> : 'Now Playing'}
       titleSize={15}
       trailing={<OverflowMenu {...menu} />}
     />
@@ -159,12 +160,16 @@ function OverflowMenu({
   collections,
   popoverStyle,
 }: Omit<BarProps, 'layout' | 'close'>) {
+  const messageBar = useMessageBar();
   const actions: Readonly<Record<_MenuAction, () => unknown>> = {
     shuffle: () => playback.toggleShuffle(),
     previous: () => playback.previous(),
     next: () => playback.next(),
     repeat: () => playback.cycleRepeat(),
-    favorite: () => collections.toggleFavorite(song),
+    favorite: () => {
+      collections.toggleFavorite(song);
+      messageBar.show(favorite ? 'Removed from favorites' : 'Added to favorites');
+    },
   };
   return (
     <PopupMenu

@@ -17,6 +17,7 @@ import type { AurvelTheme, DerivedColorScheme } from '../../app/aurvel-theme';
 import { useAppTheme } from '../../app/use-app-theme';
 import type { RepeatMode } from '../../platform/audio-engine';
 import { IconButton } from '../../ui/icon-button';
+import { useMessageBar } from '../../ui/message-bar';
 import { type Navigation, useNavigation } from '../../ui/navigation';
 import { useBorderBoxWidth } from '../../ui/use-border-box-width';
 import { shallowEqual, useListenable, useListenableSelector } from '../../ui/use-listenable';
@@ -75,6 +76,12 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
   );
   const themeStyle = useMemo(() => _themeStyle(theme, artworkScheme), [theme, artworkScheme]);
   const [measure, width] = useBorderBoxWidth();
+  const barRef = useRef<HTMLDivElement>(null);
+  const hasSong = song !== undefined;
+  // The player opens on its first control, the close button, rather than on the page as a whole.
+  useLayoutEffect(() => {
+    if (hasSong) barRef.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  }, [hasSong]);
 
   const openQueue = useCallback(
     () => _openQueue(navigation, playback, artworkCache),
@@ -136,6 +143,21 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
       data-artwork-colors={artworkScheme ? 'artwork' : 'theme'}
     >
       <MemoBackdrop song={song} cache={artworkCache} className={styles.backdrop} />
+      {/* First in the tab order, though drawn over the top of the column. */}
+      <div ref={barRef} className={styles.bar}>
+        <Bar
+          layout={layout}
+          close={close}
+          shuffleEnabled={view.shuffleEnabled}
+          repeatMode={view.repeatMode}
+          hasNext={view.hasNext}
+          favorite={favorite}
+          song={song}
+          playback={playback}
+          collections={collections}
+          popoverStyle={themeStyle}
+        />
+      </div>
       <div className={styles.scroller}>
         <div ref={measure} className={`${styles.column} ${styles[layout]}`}>
           {layout === 'minimal' ? (
@@ -177,20 +199,6 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
             />
           ) : null}
         </div>
-      </div>
-      <div className={styles.bar}>
-        <Bar
-          layout={layout}
-          close={close}
-          shuffleEnabled={view.shuffleEnabled}
-          repeatMode={view.repeatMode}
-          hasNext={view.hasNext}
-          favorite={favorite}
-          song={song}
-          playback={playback}
-          collections={collections}
-          popoverStyle={themeStyle}
-        />
       </div>
     </div>
   );
@@ -298,6 +306,7 @@ const Metadata = memo(function Metadata({
   favorite,
   collections,
 }: MetadataProps) {
+  const messageBar = useMessageBar();
   return (
     <div className={styles.metadata}>
       <div className={styles.titleRow}>
@@ -305,7 +314,10 @@ const Metadata = memo(function Metadata({
         {showFavorite && (
           <IconButton
             label={favorite ? 'Remove from favorites' : 'Add to favorites'}
-            onPress={() => collections.toggleFavorite(song)}
+            onPress={() => {
+              collections.toggleFavorite(song);
+              messageBar.show(favorite ? 'Removed from favorites' : 'Added to favorites');
+            }}
             className={favorite ? styles.favorite : undefined}
           >
             <Heart size={24} fill={favorite ? 'currentColor' : 'none'} aria-hidden />

@@ -7,6 +7,7 @@ import {
   clearFailedMessage,
   commandFailedMessage,
   directStartLimit,
+  insertFailedMessage,
   openFailedMessage,
   PlaybackController,
   playFailedMessage,
@@ -470,6 +471,72 @@ describe('queue edits', () => {
     removing.release();
     await edit;
     expect(_keys(controller)).toEqual(songs.slice(0, 4).map((song) => song.key));
+  });
+});
+
+describe('queue inserts', () => {
+  const _tags = (player: ScriptedAudioEngine) => player.items.map((item) => item.tag);
+
+  it('puts songs after the current one or at the end, in the player and the queue alike', async () => {
+    const { controller, player, songs } = await _playing(1);
+    const keys = songs.map((song) => song.key);
+    await controller.playNext([songs[4]!, songs[0]!]);
+    await controller.addToQueue([songs[3]!]);
+    expect(_keys(controller)).toEqual([0, 1, 4, 0, 2, 3, 4, 3].map((at) => keys[at]));
+    expect(_tags(player)).toEqual(_keys(controller));
+    expect(player.callsOf('insertItems').map(([index, , placement]) => [index, placement])).toEqual([
+      [2, 'afterCurrent'],
+      [7, 'end'],
+    ]);
+    expect(controller.upcomingIndices).toEqual([2, 3, 4, 5, 6, 7]);
+    await controller.next();
+    expect(controller.currentSong?.key).toBe(keys[4]);
+  });
+
+  it('with shuffle on, plays the song next in play order and adds to the end of it', async () => {
+    const { controller, songs } = await _playing(1, { shuffle: true });
+    const before = controller.upcomingIndices.map((at) => controller.queue[at]!.key);
+    await controller.playNext([songs[2]!]);
+    await controller.addToQueue([songs[0]!]);
+    const upcoming = controller.upcomingIndices.map((at) => controller.queue[at]!.key);
+    expect(upcoming).toEqual([songs[2]!.key, ...before, songs[0]!.key]);
+    await controller.next();
+    expect(controller.currentSong?.key).toBe(songs[2]!.key);
+    expect(controller.errorMessage).toBeUndefined();
+  });
+
+  it('skips unavailable songs, and starts the songs when nothing is loaded', async () => {
+    const { controller, player, songs } = await _playing(0);
+    await controller.playNext([songs[1]!.withAvailability(false)]);
+    expect(player.callsOf('insertItems')).toEqual([]);
+    const empty = playbackFixture();
+    await empty.controller.addToQueue([empty.songs[3]!]);
+    expect(_keys(empty.controller)).toEqual([empty.songs[3]!.key]);
+    expect(empty.player.playing).toBe(true);
+  });
+
+  it('a failed insert sets its message and does not block the next edit', async () => {
+    const { controller, player, songs } = await _playing(0);
+    player.failNext('insertItems');
+    await controller.addToQueue([songs[1]!]);
+    expect(controller.errorMessage).toBe(insertFailedMessage);
+    expect(_keys(controller)).toHaveLength(songs.length);
+    await controller.playNext([songs[1]!]);
+    expect(_keys(controller)[1]).toBe(songs[1]!.key);
+    expect(controller.errorMessage).toBeUndefined();
+  });
+
+  it('puts removed songs back where they were, kept after the current song', async () => {
+    const { controller, songs } = await _playing(1);
+    const keys = _keys(controller);
+    await controller.removeUpcoming(3);
+    await controller.insertUpcoming(3, [songs[3]!]);
+    expect(_keys(controller)).toEqual(keys);
+    await controller.clearUpcoming();
+    await controller.insertUpcoming(2, songs.slice(2));
+    expect(_keys(controller)).toEqual(keys);
+    await controller.insertUpcoming(0, [songs[0]!]);
+    expect(_keys(controller)[2]).toBe(songs[0]!.key);
   });
 });
 

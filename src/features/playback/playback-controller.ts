@@ -5,6 +5,7 @@ import type {
   AudioEngineFactory,
   AudioItem,
   EqualizerEffect,
+  InsertPlacement,
   PlaybackPhase,
   RepeatMode,
 } from '../../platform/audio-engine';
@@ -20,6 +21,7 @@ export const commandFailedMessage = 'Playback failed. Try another song.';
 export const reorderFailedMessage = 'Could not reorder the queue.';
 export const removeFailedMessage = 'Could not remove that song from the queue.';
 export const clearFailedMessage = 'Could not clear the upcoming queue.';
+export const insertFailedMessage = 'Could not add to the queue.';
 export const restoreFailedMessage = 'Could not restore the previous queue. Choose a song to play.';
 
 /** `previous` restarts the current song once it has played longer than this. */
@@ -411,6 +413,33 @@ export class PlaybackController extends Listenable {
   }
 
   /**
+   * Puts the available songs of `songs` right after the current song: in load order, and with
+   * shuffle on in play order too, so they play next either way. With nothing loaded they start.
+   */
+  playNext(songs: readonly Song[]): Promise<void> {
+    return this._insert(songs, 'afterCurrent', (current) => current + 1);
+  }
+
+  /** Puts the available songs of `songs` at the end of the queue and of the play order. */
+  addToQueue(songs: readonly Song[]): Promise<void> {
+    return this._insert(songs, 'end', () => this._queue.length);
+  }
+
+  /**
+   * Puts songs back among the upcoming ones at load index `index` (kept after the current song and
+   * within the queue), as undoing a removal does. Only while shuffle is off, like the other edits.
+   */
+  insertUpcoming(index: number, songs: readonly Song[]): Promise<void> {
+    return this._enqueueQueueEdit(async () => {
+      this._cancelCrossfade();
+      const current = this._editableCurrent();
+      if (current === undefined || !Number.isInteger(index)) return;
+      const at = Math.min(Math.max(index, current + 1), this._queue.length);
+      await this._insertAt(at, songs, 'afterCurrent');
+    });
+  }
+
+  /**
    * The queue takes the fresh songs of `index` and marks songs that left it unavailable. Length,
    * order and the player's items stay; the message stays.
    */
@@ -575,6 +604,35 @@ export class PlaybackController extends Listenable {
     this._queue = Object.freeze(queue);
     this._errorMessage = undefined;
     this.notifyListeners();
+  }
+
+  private _insert(
+    songs: readonly Song[],
+    placement: InsertPlacement,
+    indexAfter: (current: number) => number,
+  ): Promise<void> {
+    return this._enqueueQueueEdit(async () => {
+      const list = songs.filter((song) => song.isAvailable);
+      if (list.length === 0 || this._isLoadingQueue) return;
+      const current = this._player.currentIndex;
+      if (current === null || this._queue.length === 0) {
+        await this.startCollection(list, list[0]!);
+        return;
+      }
+      // The fade would carry on into the song that used to be next.
+      this._cancelCrossfade();
+      await this._insertAt(indexAfter(current), list, placement);
+    });
+  }
+
+  private _insertAt(index: number, songs: readonly Song[], placement: InsertPlacement): Promise<void> {
+    const list = songs.filter((song) => song.isAvailable);
+    if (list.length === 0) return Promise.resolve();
+    return this._editQueue(
+      () => this._player.insertItems(index, list.map(_itemOf), placement),
+      (queue) => queue.splice(index, 0, ...list),
+      insertFailedMessage,
+    );
   }
 
   private _checkCrossfade(): void {

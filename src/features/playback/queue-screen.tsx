@@ -25,6 +25,7 @@ import { memo, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, u
 import { Button } from 'react-aria-components';
 import { IconButton } from '../../ui/icon-button';
 import { ListRowText } from '../../ui/list-row';
+import { useMessageBar } from '../../ui/message-bar';
 import type { Navigation } from '../../ui/navigation';
 import { BackButton, PageBar } from '../../ui/page-bar';
 import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
@@ -79,6 +80,57 @@ export function QueueScreen({ playback, artworkCache, close }: QueueScreenProps)
   const rows = useMemo(() => queueRows(state.queue, state.upcoming), [state.queue, state.upcoming]);
   const headingId = useId();
   const editable = !state.shuffle;
+  const messageBar = useMessageBar();
+  const heading = useRef<HTMLHeadingElement>(null);
+  const listArea = useRef<HTMLDivElement>(null);
+  // Where the focus goes once an edit has reached the list: the row now at that position, or the
+  // heading when no row is left; the control that had it went away with the edit.
+  const focusAfterEdit = useCallback((position: number | 'heading'): void => {
+    requestAnimationFrame(() => {
+      const remove =
+        position === 'heading'
+          ? null
+          : (listArea.current?.querySelector<HTMLElement>(
+              `[aria-posinset="${position + 1}"] button[aria-label^="Remove "]`,
+            ) ??
+            [...(listArea.current?.querySelectorAll<HTMLElement>('button[aria-label^="Remove "]') ?? [])].at(
+              -1,
+            ));
+      (remove ?? heading.current)?.focus();
+    });
+  }, []);
+
+  const edited = useCallback(
+    (edit: Promise<void>, text: string, undo: () => void, focus: number | 'heading'): void => {
+      void edit.then(() => {
+        focusAfterEdit(focus);
+        if (!playback.errorMessage) messageBar.show(text, 6000, { label: 'Undo', onPress: undo });
+      });
+    },
+    [playback, messageBar, focusAfterEdit],
+  );
+  const remove = useCallback(
+    (row: QueueRow, position: number): void => {
+      edited(
+        playback.removeUpcoming(row.index),
+        `Removed ${row.song.title}`,
+        () => void playback.insertUpcoming(row.index, [row.song]),
+        position,
+      );
+    },
+    [playback, edited],
+  );
+  const clear = (): void => {
+    const songs = rows.map((row) => row.song);
+    const start = (state.currentIndex ?? -1) + 1;
+    const count = songs.length === 1 ? '1 song' : `${songs.length} songs`;
+    edited(
+      playback.clearUpcoming(),
+      `Cleared ${count} from the queue`,
+      () => void playback.insertUpcoming(start, songs),
+      'heading',
+    );
+  };
 
   let list: ReactNode;
   if (rows.length === 0) list = <p className={styles.empty}>Nothing else in the queue</p>;
@@ -90,6 +142,7 @@ export function QueueScreen({ playback, artworkCache, close }: QueueScreenProps)
         playback={playback}
         artworkCache={artworkCache}
         labelledBy={headingId}
+        onRemove={remove}
       />
     );
   else
@@ -102,7 +155,7 @@ export function QueueScreen({ playback, artworkCache, close }: QueueScreenProps)
         title="Queue"
         trailing={
           editable && state.upcoming.length > 0 ? (
-            <Button className={styles.textButton} onPress={() => void playback.clearUpcoming()}>
+            <Button className={styles.textButton} onPress={clear}>
               Clear upcoming
             </Button>
           ) : undefined
@@ -122,7 +175,7 @@ export function QueueScreen({ playback, artworkCache, close }: QueueScreenProps)
             </div>
           </>
         )}
-        <h2 id={headingId} className={styles.heading}>
+        <h2 id={headingId} ref={heading} className={styles.heading} tabIndex={-1}>
           Up next · {state.upcoming.length}
         </h2>
         {state.shuffle && (
@@ -133,7 +186,9 @@ export function QueueScreen({ playback, artworkCache, close }: QueueScreenProps)
             {state.errorMessage}
           </p>
         )}
-        {list}
+        <div ref={listArea} className={styles.listArea}>
+          {list}
+        </div>
       </div>
     </>
   );
@@ -213,7 +268,11 @@ function SortableList({
   playback,
   artworkCache,
   labelledBy,
-}: _ListProps & { readonly currentIndex: number | undefined }) {
+  onRemove,
+}: _ListProps & {
+  readonly currentIndex: number | undefined;
+  readonly onRemove: (row: QueueRow, position: number) => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const ids = useMemo(() => rows.map((row) => row.id), [rows]);
   const positions = useMemo(() => new Map<UniqueIdentifier, number>(ids.map((id, at) => [id, at])), [ids]);
@@ -317,6 +376,7 @@ function SortableList({
                 animate={!reducedMotion}
                 playback={playback}
                 artworkCache={artworkCache}
+                onRemove={onRemove}
               />
             ))}
           </ul>
@@ -334,6 +394,7 @@ interface SortableRowProps {
   readonly animate: boolean;
   readonly playback: PlaybackController;
   readonly artworkCache: ArtworkCache;
+  readonly onRemove: (row: QueueRow, position: number) => void;
 }
 
 const SortableRow = memo(function SortableRow({
@@ -344,6 +405,7 @@ const SortableRow = memo(function SortableRow({
   animate,
   playback,
   artworkCache,
+  onRemove,
 }: SortableRowProps) {
   const { setNodeRef, setActivatorNodeRef, attributes, listeners, transform, transition, isDragging } =
     useSortable({ id: row.id, ...(animate ? {} : { transition: null }) });
@@ -359,7 +421,7 @@ const SortableRow = memo(function SortableRow({
       <button type="button" className={styles.rowMain} onClick={() => void playback.jumpTo(row.index)}>
         <SongLine song={row.song} artworkCache={artworkCache} />
       </button>
-      <IconButton label={`Remove ${title}`} onPress={() => void playback.removeUpcoming(row.index)}>
+      <IconButton label={`Remove ${title}`} onPress={() => onRemove(row, position)}>
         <X size={22} aria-hidden />
       </IconButton>
       {/* Dragging starts here only, so the row itself still scrolls the list under a finger. */}

@@ -242,6 +242,34 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
     },
   },
   {
+    name: 'inserts items after the current item or at the end of the order, and plays on into an item inserted next',
+    run: async (target) => {
+      const all = target.items(5);
+      const engine = target.createEngine();
+      await engine.loadList(all.slice(0, 2), 1);
+      await engine.setShuffle(true);
+      await engine.reshuffle();
+      const before = _sequence(engine);
+      const [early, next, later] = [all[2]!, all[3]!, all[4]!];
+      await engine.insertItems(0, [early], 'end');
+      await engine.insertItems(engine.currentIndex! + 1, [next], 'afterCurrent');
+      await engine.insertItems(engine.items.length, [later], 'end');
+      expectEqual(
+        _sequence(engine),
+        { ...before, order: [before.order[0], next.uri, ...before.order.slice(1), early.uri, later.uri] },
+        'sequence after the insertions',
+      );
+      await _expectRejects(
+        engine.insertItems(engine.items.length + 1, [later], 'end'),
+        'an insertion past the list',
+      );
+      engine.play();
+      await _playToNext(target, engine);
+      expectEqual(_sequence(engine).current, next.uri, 'the item played after the current one');
+      await engine.dispose();
+    },
+  },
+  {
     name: 'plays on with the next item in play order when the playing item goes',
     run: async (target) => {
       const { engine } = await _loaded(target, 4, 1);

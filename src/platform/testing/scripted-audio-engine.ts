@@ -7,6 +7,7 @@ import {
   type EqualizerBand,
   type EqualizerEffect,
   type EqualizerParameters,
+  type InsertPlacement,
   type PlaybackPhase,
   type RepeatMode,
 } from '../audio-engine';
@@ -14,6 +15,7 @@ import {
   followingIndex,
   ledBy,
   type PlaySequence,
+  sequenceAfterInsertion,
   sequenceAfterMove,
   sequenceAfterRemoval,
 } from '../play-order';
@@ -31,7 +33,8 @@ export type ScriptedMethod =
   | 'moveItem'
   | 'removeItem'
   | 'removeItems'
-  | 'replaceListAround';
+  | 'replaceListAround'
+  | 'insertItems';
 
 export interface ScriptedCall {
   readonly method: ScriptedMethod | 'play';
@@ -346,6 +349,19 @@ export class ScriptedAudioEngine implements AudioEngine {
 
   removeItems(start: number, end: number): Promise<void> {
     return this._call('removeItems', [start, end], () => this._removeRange(start, end));
+  }
+
+  insertItems(index: number, items: readonly AudioItem[], placement: InsertPlacement): Promise<void> {
+    return this._call('insertItems', [index, items, placement], () => {
+      const inserted = sequenceAfterInsertion(this._sequence(), index, items.length, placement);
+      if (items.length === 0) return;
+      this.items = Object.freeze([...this.items.slice(0, index), ...items, ...this.items.slice(index)]);
+      this._shuffleOrder = Object.freeze(inserted.shuffleOrder);
+      const changed = inserted.currentIndex !== this.currentIndex;
+      this.currentIndex = inserted.currentIndex;
+      this._emit((listener) => listener.onSequenceChanged?.());
+      if (changed) this._emit((listener) => listener.onCurrentIndexChanged?.());
+    });
   }
 
   addListener(listener: AudioEngineListener): () => void {

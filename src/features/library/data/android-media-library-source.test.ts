@@ -156,3 +156,24 @@ describe('the other calls', () => {
     await expect(sourceAnswering('picture').source.loadArtwork(uri)).rejects.toThrow(TypeError);
   });
 });
+
+describe('scanProgress', () => {
+  it.each<[string, ChannelValue, { found: number; processed: number } | null | 'fails']>([
+    ['no scan running', null, null],
+    ['the counts of a running scan', { found: 20, processed: 7 }, { found: 20, processed: 7 }],
+    [
+      'more processed than found, kept to what was found',
+      { found: 3, processed: 5 },
+      { found: 3, processed: 3 },
+    ],
+    ['a count that is not a whole number', { found: 2.5, processed: 1 }, 'fails'],
+    ['a negative count', { found: 4, processed: -1 }, 'fails'],
+    ['something else', [1, 2], 'fails'],
+  ])('reads %s', async (_, answer, expected) => {
+    const { source, calls } = sourceAnswering(answer);
+    const progress = source.scanProgress();
+    if (expected === 'fails') await expect(progress).rejects.toThrow(TypeError);
+    else await expect(progress).resolves.toEqual(expected);
+    expect(calls).toEqual([['scanProgress', undefined]]);
+  });
+});

@@ -4,7 +4,7 @@ import { MediaLibraryMethod } from '../../../platform/media-library-contract';
 import type { MethodChannel } from '../../../platform/method-channel';
 import { Song } from '../domain/song';
 import { normalizedUri } from '../domain/song-uri';
-import type { MusicLibrarySource } from './music-library-source';
+import type { MusicLibrarySource, ScanProgress } from './music-library-source';
 
 /** A song row the platform sent that breaks the channel's contract; the whole scan fails. */
 export class MalformedSongRowError extends Error {
@@ -51,6 +51,16 @@ export class AndroidMediaLibrarySource implements MusicLibrarySource {
     await this._channel.invokeMethod(MediaLibraryMethod.openAppSettings);
   }
 
+  async scanProgress(): Promise<ScanProgress | null> {
+    const answer = await this._channel.invokeMethod(MediaLibraryMethod.scanProgress);
+    if (answer === null) return null;
+    if (typeof answer === 'object' && !Array.isArray(answer) && !(answer instanceof Uint8Array)) {
+      const { found, processed } = answer as { readonly [key: string]: ChannelValue };
+      if (_isCount(found) && _isCount(processed)) return { found, processed: Math.min(processed, found) };
+    }
+    throw new TypeError('The scan progress answer is not {found, processed}');
+  }
+
   async loadArtwork(uri: string): Promise<Uint8Array | null> {
     const answer = await this._channel.invokeMethod(MediaLibraryMethod.loadArtwork, { uri });
     if (answer === null || answer instanceof Uint8Array) return answer;
@@ -60,6 +70,10 @@ export class AndroidMediaLibrarySource implements MusicLibrarySource {
 
 // A zero timeout lets input and drawing run; the few milliseconds timers add are lost in a scan
 // long enough to need pauses.
+function _isCount(value: ChannelValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 function _pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -8,6 +8,7 @@ import type { ArtworkCache } from './artwork-cache';
 import styles from './collection-screen.module.css';
 import type { LibraryGroup } from './library-groups';
 import { SongList } from './song-list';
+import type { SongActions } from './song-menu';
 
 export interface CollectionScreenProps {
   readonly group: LibraryGroup;
@@ -16,6 +17,8 @@ export interface CollectionScreenProps {
   /** A tap on one of the group's songs. */
   readonly onTap: (song: Song) => void;
   readonly collections: CollectionsController;
+  /** The song menu's entries beyond the favourite one. */
+  readonly actions?: SongActions | undefined;
   readonly close: () => void;
 }
 
@@ -26,6 +29,7 @@ export function CollectionScreen({
   playback,
   onTap,
   collections,
+  actions,
   close,
 }: CollectionScreenProps) {
   return (
@@ -36,6 +40,7 @@ export function CollectionScreen({
         artworkCache={artworkCache}
         onTap={onTap}
         collections={collections}
+        actions={actions}
         label={group.name}
       />
       <MiniPlayer playback={playback} artworkCache={artworkCache} collections={collections} />

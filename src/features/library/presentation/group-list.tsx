@@ -25,7 +25,7 @@ export function GroupList({
   readonly category: GroupCategory;
 }) {
   const navigation = useNavigation();
-  const { artworkCache, openSong } = useLibrary();
+  const { artworkCache, openSong, songActions } = useLibrary();
   const playback = usePlayback();
   const collections = useCollections();
   const groups = indexGroups(index, category);
@@ -36,9 +36,10 @@ export function GroupList({
         artworkCache,
         playback,
         collections,
+        actions: songActions,
         onTap: (song) => void openSong(group.songs, song),
       }),
-    [navigation, artworkCache, playback, collections, openSong],
+    [navigation, artworkCache, playback, collections, openSong, songActions],
   );
   const renderRow = useCallback(
     (group: LibraryGroup, _index: number, tabbable: boolean) => (

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../../platform/method-channel';
 import type { LibraryCache } from '../data/library-cache';
-import type { MusicLibrarySource } from '../data/music-library-source';
+import type { MusicLibrarySource, ScanProgress } from '../data/music-library-source';
 import { LibraryIndex } from '../domain/library-index';
 import type { Song } from '../domain/song';
 import { testSong } from '../domain/test-songs';
-import { LibraryController, standInPatienceMs } from './library-controller';
+import { LibraryController, scanProgressIntervalMs, standInPatienceMs } from './library-controller';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -215,5 +215,65 @@ describe('LibraryController with the last ready index kept', () => {
     await done;
     expect(seen.at(-1)).toEqual([status]);
     expect(controller.index.songs).toEqual([]);
+  });
+});
+
+describe('scan progress', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A source whose scan waits for `finish`, and whose progress answers come from `answers`. */
+  function _scanning(answers: (ScanProgress | null | Error)[]) {
+    vi.useFakeTimers();
+    let finish!: (songs: Song[]) => void;
+    const { source, controller, seen } = controllerWith((s) => {
+      s.scans = [new Promise<Song[]>((resolve) => (finish = resolve))];
+    });
+    const asked = { count: 0 };
+    const progressSource = Object.assign(source, {
+      scanProgress: async () => {
+        asked.count++;
+        return _answer(answers.shift() ?? null);
+      },
+    });
+    return { source: progressSource, controller, seen, asked, finish: (songs: Song[]) => finish(songs) };
+  }
+
+  it('follows the counts while a scan runs and drops them when it ends', async () => {
+    const { controller, asked, finish } = _scanning([
+      { found: 10, processed: 2 },
+      { found: 10, processed: 2 },
+      { found: 30, processed: 12 },
+    ]);
+    void controller.refresh();
+    expect(controller.scanProgress).toBeNull();
+    await vi.advanceTimersByTimeAsync(scanProgressIntervalMs);
+    expect(controller.scanProgress).toEqual({ found: 10, processed: 2 });
+    await vi.advanceTimersByTimeAsync(2 * scanProgressIntervalMs);
+    expect(controller.scanProgress).toEqual({ found: 30, processed: 12 });
+    finish([testSong(1)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect({
+      status: controller.status,
+      progress: controller.scanProgress,
+      scanned: controller.hasScanned,
+    }).toEqual({
+      status: 'ready',
+      progress: null,
+      scanned: true,
+    });
+    const before = asked.count;
+    await vi.advanceTimersByTimeAsync(10 * scanProgressIntervalMs);
+    expect(asked.count).toBe(before);
+  });
+
+  it('scans as ever where the platform cannot tell, asking no more during that scan', async () => {
+    const { controller, asked, finish } = _scanning([new PlatformException('unimplemented')]);
+    void controller.refresh();
+    await vi.advanceTimersByTimeAsync(5 * scanProgressIntervalMs);
+    expect(asked.count).toBe(1);
+    expect(controller.scanProgress).toBeNull();
+    finish([testSong(1)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.status).toBe('ready');
   });
 });

@@ -3,6 +3,7 @@ import { useScopeValue } from '../../../ui/use-scope-value';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
 import type { LibraryController } from './library-controller';
+import type { SongActions } from './song-menu';
 
 /** What the root screen owns and lends to its tabs. */
 export interface LibraryScopeValue {
@@ -10,6 +11,8 @@ export interface LibraryScopeValue {
   readonly artworkCache: ArtworkCache;
   /** Plays `songs` from `song` and opens the player (see `useOpenSong`). */
   readonly openSong: (songs: readonly Song[], song: Song) => unknown;
+  /** The song menu's entries beyond the favourite one. */
+  readonly songActions: SongActions;
 }
 
 const _LibraryContext = createContext<LibraryScopeValue | null>(null);

@@ -9,14 +9,15 @@ import {
   Settings,
   SlidersHorizontal,
 } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { ArtworkBackdrop } from '../../../app/artwork-backdrop';
 import { GlassSurface } from '../../../app/glass-surface';
 import { useOwned } from '../../../app/use-owned';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/app-lifecycle';
 import { IconButton } from '../../../ui/icon-button';
-import { useNavigation } from '../../../ui/navigation';
+import { useMessageBar, useMessageBarClearance } from '../../../ui/message-bar';
+import { useBackLayer, useNavigation } from '../../../ui/navigation';
 import { PageBar } from '../../../ui/page-bar';
 import { useListenable, useListenableSelector } from '../../../ui/use-listenable';
 import type { CollectionsController } from '../../collections/collections-controller';
@@ -24,22 +25,25 @@ import { useCollections } from '../../collections/collections-scope';
 import { MiniPlayer } from '../../playback/mini-player';
 import { openNowPlaying } from '../../playback/now-playing-screen';
 import type { PlaybackController } from '../../playback/playback-controller';
+import { PlaybackKeysAndTitle } from '../../playback/playback-keys';
 import { usePlayback } from '../../playback/playback-scope';
 import { SettingsScreen } from '../../settings/settings-screen';
 import type { LibraryCache } from '../data/library-cache';
-import type { MusicLibrarySource } from '../data/music-library-source';
+import type { MusicLibrarySource, ScanProgress } from '../data/music-library-source';
 import type { LibraryIndex, SongSort } from '../domain/library-index';
 import { ArtworkCache } from './artwork-cache';
 import { ShimmerBlock } from './artwork-view';
 import { HomeTab } from './home-tab';
-import { type LibraryCategory, type RootTab, rootTabLabels } from './library-categories';
+import { type LibraryCategory, type RootTab, rootTabLabels, searchQuery } from './library-categories';
 import { LibraryController } from './library-controller';
+import { songCountLabel } from './library-groups';
 import { LibraryScope, type LibraryScopeValue, useLibrary } from './library-scope';
 import styles from './library-screen.module.css';
 import { LibraryTab } from './library-tab';
 import { MessageState } from './message-state';
 import { useOpenSong } from './open-song';
 import { PlaylistsTab } from './playlists-tab';
+import { useSongActions } from './song-actions';
 
 export interface LibraryScreenProps {
   /** The shared media library source. */
@@ -114,18 +118,56 @@ export function LibraryScreen({
   // The search field's text as typed; the Library tab searches for its trimmed, lower-cased form.
   const [searchText, setSearchText] = useState('');
   const openSong = useOpenSong({ playback, collections, artworkCache });
+  const songActions = useSongActions({
+    navigation: useNavigation(),
+    messageBar: useMessageBar(),
+    playback,
+    collections,
+    artworkCache,
+    index: () => controller.index,
+    openSong,
+  });
   const library = useMemo<LibraryScopeValue>(
-    () => ({ controller, artworkCache, openSong }),
-    [controller, artworkCache, openSong],
+    () => ({ controller, artworkCache, openSong, songActions }),
+    [controller, artworkCache, openSong, songActions],
   );
 
   const status = controller.status;
+  // A rescan leaves what the last scan found to browse; only the first scan has nothing to show.
+  const browsable = status === 'ready' || (status === 'loading' && controller.hasScanned);
+  const messageBar = useMessageBar();
+  const messageClearance = useMessageBarClearance();
+  const title = useRef<HTMLDivElement>(null);
+  // Set by an answer to the permission panel: its buttons go away with it, so the focus goes to
+  // the panel that follows, or to the screen's title once the library is there.
+  const focusAfterAccess = useRef(false);
+  // Whether the screen last showed a rescan over the library: its end is told, while the end of
+  // the first scan shows itself.
+  const wasRescanning = useRef(false);
+  useEffect(() => {
+    const rescanEnded = wasRescanning.current && status === 'ready';
+    wasRescanning.current = status === 'loading' && browsable;
+    if (rescanEnded) {
+      messageBar.show(`Scan finished: ${songCountLabel(controller.index.availableSongs.length)}`);
+    }
+    if (!focusAfterAccess.current || status === 'checking') return;
+    if (status === 'loading' && !controller.hasScanned) return;
+    focusAfterAccess.current = false;
+    const panelButton = document.querySelector<HTMLElement>('main [data-message-primary]');
+    if (status === 'permissionRequired' && panelButton) panelButton.focus();
+    else title.current?.querySelector<HTMLElement>('h1')?.focus();
+  }, [status, browsable, controller, messageBar]);
 
   const navigate = useCallback((to: RootTab): void => {
     setTab(to);
     // Every tap on the navigation bar ends the search.
     setSearchText('');
   }, []);
+
+  // Back (and Escape) first clears a typed search, then leaves any other tab for Home, and only
+  // then leaves the app; each of the three is a layer of its own.
+  useBackLayer(tab !== 'home', () => navigate('home'));
+  useBackLayer(tab === 'library' && searchQuery(searchText) !== '', () => setSearchText(''));
 
   const openAppSettings = (): void => {
     awaitingSettings.current = true;
@@ -153,12 +195,16 @@ export function LibraryScreen({
         return (
           <PermissionState
             accessDenied={controller.accessDenied}
-            onRequestAccess={() => void controller.requestAccess()}
+            onRequestAccess={() => {
+              focusAfterAccess.current = true;
+              void controller.requestAccess();
+            }}
             onOpenSettings={openAppSettings}
           />
         );
       case 'loading':
-        return <BusyState label="Scanning your music…" />;
+        if (!browsable) return <BusyState label="Scanning your music…" progress={controller.scanProgress} />;
+        break;
       case 'error':
         return (
           <MessageState
@@ -169,32 +215,33 @@ export function LibraryScreen({
           />
         );
       case 'ready':
-        switch (tab) {
-          case 'home':
-            return (
-              <HomeTab
-                index={controller.index}
-                onShowCategory={(to, shown) => {
-                  setCategory(shown);
-                  setTab(to);
-                }}
-              />
-            );
-          case 'library':
-            return (
-              <LibraryTab
-                index={controller.index}
-                category={category}
-                onCategoryChange={setCategory}
-                sort={sort}
-                onSortChange={setSort}
-                searchText={searchText}
-                onSearchTextChange={setSearchText}
-              />
-            );
-          case 'playlists':
-            return <PlaylistsTab />;
-        }
+        break;
+    }
+    switch (tab) {
+      case 'home':
+        return (
+          <HomeTab
+            index={controller.index}
+            onShowCategory={(to, shown) => {
+              setCategory(shown);
+              setTab(to);
+            }}
+          />
+        );
+      case 'library':
+        return (
+          <LibraryTab
+            index={controller.index}
+            category={category}
+            onCategoryChange={setCategory}
+            sort={sort}
+            onSortChange={setSort}
+            searchText={searchText}
+            onSearchTextChange={setSearchText}
+          />
+        );
+      case 'playlists':
+        return <PlaylistsTab />;
     }
   };
 
@@ -205,7 +252,7 @@ export function LibraryScreen({
         <SlidersHorizontal size={24} aria-hidden />
       </IconButton>
     );
-  } else if (tab === 'library' && (status === 'ready' || status === 'error')) {
+  } else if (tab === 'library' && (browsable || status === 'error')) {
     action = (
       <IconButton
         label="Refresh library"
@@ -221,13 +268,14 @@ export function LibraryScreen({
   }
 
   // The Home tab scrolls up behind the transparent title bar; everything else starts below it.
-  const underTitleBar = tab === 'home' && status === 'ready';
+  const underTitleBar = tab === 'home' && browsable;
   return (
     <LibraryScope library={library}>
       <div className={styles.screen}>
         <ScreenBackdrop playback={playback} artworkCache={artworkCache} />
+        <PlaybackKeysAndTitle playback={playback} />
         <div className={styles.page}>
-          <div className={styles.titleBar}>
+          <div ref={title} className={styles.titleBar}>
             <PageBar
               transparent
               leading={<span className={styles.titleInset} />}
@@ -237,9 +285,12 @@ export function LibraryScreen({
             />
           </div>
           <main className={underTitleBar ? styles.body : `${styles.body} ${styles.bodyBelowBar}`}>
+            {browsable && status === 'loading' && tab !== 'settings' && (
+              <RescanLine progress={controller.scanProgress} overTitle={underTitleBar} />
+            )}
             {bodyContent()}
           </main>
-          <div className={styles.bottom}>
+          <div ref={messageClearance} className={styles.bottom}>
             <MiniPlayer playback={playback} artworkCache={artworkCache} collections={collections} />
             <NavigationBar tab={tab} onNavigate={navigate} />
           </div>
@@ -348,11 +399,54 @@ function PlayerNav() {
   );
 }
 
-function BusyState({ label }: { readonly label: string }) {
+/** "1,234 of 20,000 files", or only what was found while nothing is done yet; empty without counts. */
+function _progressText(progress: ScanProgress | null): string {
+  if (progress === null) return '';
+  const found = progress.found.toLocaleString('en-US');
+  return progress.processed > 0
+    ? `${progress.processed.toLocaleString('en-US')} of ${found} files`
+    : `${found} files found`;
+}
+
+/** While a rescan runs over a library still shown: what it has done so far. */
+function RescanLine({
+  progress,
+  overTitle,
+}: {
+  readonly progress: ScanProgress | null;
+  readonly overTitle: boolean;
+}) {
+  const counts = _progressText(progress);
+  return (
+    <p className={overTitle ? `${styles.rescan} ${styles.rescanBelowBar}` : styles.rescan} role="status">
+      <span className={styles.rescanBar} aria-hidden>
+        <span
+          className={progress && progress.found > 0 ? styles.rescanFill : styles.rescanSweep}
+          style={
+            progress && progress.found > 0
+              ? { width: `${(100 * progress.processed) / progress.found}%` }
+              : undefined
+          }
+        />
+      </span>
+      {counts ? `Scanning your music… ${counts}` : 'Scanning your music…'}
+    </p>
+  );
+}
+
+function BusyState({
+  label,
+  progress = null,
+}: {
+  readonly label: string;
+  readonly progress?: ScanProgress | null;
+}) {
+  const counts = _progressText(progress);
   return (
     <div className={styles.busy}>
       <p className={styles.busyLabel} role="status">
         {label}
+        {counts && <span className={styles.busyCounts}> {counts}</span>}
       </p>
       {/* Foreshadows the Home tab: the card, a heading, the strip and the rows. */}
       <div className={styles.placeholders}>

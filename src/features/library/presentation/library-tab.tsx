@@ -141,6 +141,10 @@ const Body = memo(function Body(props: BodyProps) {
         {!searching && <Chips category={category} onChange={onCategoryChange} />}
         {missing !== null && <p className={styles.missing}>{missing}</p>}
         <p className={styles.count}>{songsOnDeviceLine(index.availableSongs.length)}</p>
+        {/* Always in the page, so that each new count is announced as it changes. */}
+        <p className={searching ? styles.results : styles.resultsIdle} role="status">
+          {searching ? _resultsLine(indexSearch(index, query).length) : ''}
+        </p>
       </div>
       <div className={styles.content}>
         {searching ? <SearchContent {...props} /> : <CategoryContent {...props} />}
@@ -148,6 +152,11 @@ const Body = memo(function Body(props: BodyProps) {
     </>
   );
 });
+
+function _resultsLine(count: number): string {
+  if (count === 0) return 'No matches';
+  return count === 1 ? '1 result' : `${count} results`;
+}
 
 function Chips({
   category,
@@ -186,7 +195,7 @@ function Chips({
 }
 
 function SearchContent({ index, query }: BodyProps) {
-  const { artworkCache, openSong } = useLibrary();
+  const { artworkCache, openSong, songActions } = useLibrary();
   const collections = useCollections();
   const results = indexSearch(index, query);
   const onTap = useCallback((song: Song) => void openSong(results, song), [openSong, results]);
@@ -201,6 +210,7 @@ function SearchContent({ index, query }: BodyProps) {
       artworkCache={artworkCache}
       onTap={onTap}
       collections={collections}
+      actions={songActions}
     />
   );
 }
@@ -259,7 +269,7 @@ function CategoryContent(props: BodyProps) {
 }
 
 function PlainSongList({ songs, category }: BodyProps & { readonly songs: readonly Song[] }) {
-  const { artworkCache, openSong } = useLibrary();
+  const { artworkCache, openSong, songActions } = useLibrary();
   const collections = useCollections();
   const onTap = useCallback((song: Song) => void openSong(songs, song), [openSong, songs]);
   return (
@@ -269,13 +279,14 @@ function PlainSongList({ songs, category }: BodyProps & { readonly songs: readon
       artworkCache={artworkCache}
       onTap={onTap}
       collections={collections}
+      actions={songActions}
       label={libraryCategoryLabels[category]}
     />
   );
 }
 
 function SongsContent({ index, sort, onSortChange }: BodyProps) {
-  const { artworkCache, openSong } = useLibrary();
+  const { artworkCache, openSong, songActions } = useLibrary();
   const collections = useCollections();
   const songs = index.sortedSongs(sort);
   // The queue is the sorted list as it is at the moment of the tap.
@@ -295,6 +306,7 @@ function SongsContent({ index, sort, onSortChange }: BodyProps) {
         artworkCache={artworkCache}
         onTap={onTap}
         collections={collections}
+        actions={songActions}
         label="Songs"
       />
     </>

@@ -26,7 +26,7 @@ export function MessageState({ icon: Icon, title, text, primary, secondary }: Me
         <h2 className={styles.title}>{title}</h2>
         <p className={styles.text}>{text}</p>
         {primary && (
-          <Button className={styles.filled} onPress={primary.onPress}>
+          <Button className={styles.filled} onPress={primary.onPress} data-message-primary>
             {primary.label}
           </Button>
         )}

@@ -3,7 +3,7 @@ import type { Song } from '../domain/song';
 import { unknownAlbum, unknownArtist } from './library-groups';
 import styles from './song-details-sheet.module.css';
 
-/** What is known of a song that is no longer on the device. */
+/** What is known of a song; one that left the device says so. */
 export function SongDetailsSheet({ song }: { readonly song: Song }) {
   return (
     <div className={styles.details}>
@@ -11,9 +11,11 @@ export function SongDetailsSheet({ song }: { readonly song: Song }) {
       <p className={styles.line}>{song.artist ?? unknownArtist}</p>
       <p className={styles.line}>{song.album ?? unknownAlbum}</p>
       <p className={styles.line}>Folder: {song.folder}</p>
-      <p className={styles.note}>
-        This song is no longer available on this device. Refresh after restoring the file.
-      </p>
+      {!song.isAvailable && (
+        <p className={styles.note}>
+          This song is no longer available on this device. Refresh after restoring the file.
+        </p>
+      )}
     </div>
   );
 }

@@ -1,15 +1,12 @@
-import { EllipsisVertical } from 'lucide-react';
 import { memo, useCallback, useState } from 'react';
 import { ListRowText } from '../../../ui/list-row';
-import { useNavigation } from '../../../ui/navigation';
-import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../../ui/popup-menu';
 import type { CollectionsController } from '../../collections/collections-controller';
-import { showAddToPlaylist } from '../../collections/playlist-dialogs';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
 import { ArtworkView } from './artwork-view';
 import { songSubtitle } from './library-groups';
 import styles from './song-list.module.css';
+import { type SongActions, SongMenu, useLongPressMenu } from './song-menu';
 import { VirtualList } from './virtual-list';
 
 export interface SongListProps {
@@ -18,6 +15,8 @@ export interface SongListProps {
   /** A tap on a row. */
   readonly onTap: (song: Song) => void;
   readonly collections: CollectionsController;
+  /** The menu's entries beyond the favourite one; without them the menu offers only that. */
+  readonly actions?: SongActions | undefined;
   /** The accessible name of the list. */
   readonly label?: string | undefined;
   readonly className?: string | undefined;
@@ -26,7 +25,15 @@ export interface SongListProps {
 export const songRowHeight = 64;
 
 /** The song list of every screen of the library: artwork, title, artist and a menu per row. */
-export function SongList({ songs, artworkCache, onTap, collections, label, className }: SongListProps) {
+export function SongList({
+  songs,
+  artworkCache,
+  onTap,
+  collections,
+  actions,
+  label,
+  className,
+}: SongListProps) {
   const renderRow = useCallback(
     (song: Song, _index: number, tabbable: boolean) => (
       <SongRow
@@ -34,10 +41,11 @@ export function SongList({ songs, artworkCache, onTap, collections, label, class
         artworkCache={artworkCache}
         onTap={onTap}
         collections={collections}
+        actions={actions}
         tabbable={tabbable}
       />
     ),
-    [artworkCache, onTap, collections],
+    [artworkCache, onTap, collections, actions],
   );
   return (
     <VirtualList
@@ -55,71 +63,38 @@ interface SongRowProps {
   readonly artworkCache: ArtworkCache;
   readonly onTap: (song: Song) => void;
   readonly collections: CollectionsController;
+  readonly actions: SongActions | undefined;
   readonly tabbable: boolean;
 }
 
 // Memoised: scrolling builds only the rows that come into view.
-const SongRow = memo(function SongRow({ song, artworkCache, onTap, collections, tabbable }: SongRowProps) {
+const SongRow = memo(function SongRow({
+  song,
+  artworkCache,
+  onTap,
+  collections,
+  actions,
+  tabbable,
+}: SongRowProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const press = useLongPressMenu(
+    () => setMenuOpen(true),
+    () => onTap(song),
+  );
   return (
     <div className={styles.row}>
-      <button
-        type="button"
-        className={styles.main}
-        data-row-focus
-        tabIndex={tabbable ? 0 : -1}
-        onClick={() => onTap(song)}
-      >
+      <button type="button" className={styles.main} data-row-focus tabIndex={tabbable ? 0 : -1} {...press}>
         <ArtworkView song={song} cache={artworkCache} size={48} />
         <ListRowText title={song.title} subtitle={songSubtitle(song)} muted={!song.isAvailable} />
       </button>
-      <SongMenu song={song} collections={collections} tabbable={tabbable} />
+      <SongMenu
+        song={song}
+        collections={collections}
+        actions={actions}
+        tabbable={tabbable}
+        isOpen={menuOpen}
+        onOpenChange={setMenuOpen}
+      />
     </div>
   );
 });
-
-const _menuLabel = 'Song actions';
-
-function SongMenu({
-  song,
-  collections,
-  tabbable,
-}: {
-  readonly song: Song;
-  readonly collections: CollectionsController;
-  readonly tabbable: boolean;
-}) {
-  return (
-    <PopupMenu
-      tooltip={_menuLabel}
-      label={_menuLabel}
-      button={<EllipsisVertical size={20} aria-hidden />}
-      buttonClassName={styles.menuButton}
-      excludeFromTabOrder={!tabbable}
-    >
-      <SongMenuItems song={song} collections={collections} />
-    </PopupMenu>
-  );
-}
-
-// Mounted each time the menu opens, so the favorite entry is decided then and is always current.
-function SongMenuItems({
-  song,
-  collections,
-}: {
-  readonly song: Song;
-  readonly collections: CollectionsController;
-}) {
-  const [favorite] = useState(() => collections.isFavorite(song));
-  const navigation = useNavigation();
-  return (
-    <PopupMenuItems
-      onAction={(id) => {
-        if (id === 'favorite') collections.toggleFavorite(song);
-        else if (id === 'playlist') void showAddToPlaylist(navigation, collections, song);
-      }}
-    >
-      <PopupMenuItem id="favorite">{favorite ? 'Remove favorite' : 'Add to favorites'}</PopupMenuItem>
-      <PopupMenuItem id="playlist">Add to playlist</PopupMenuItem>
-    </PopupMenuItems>
-  );
-}

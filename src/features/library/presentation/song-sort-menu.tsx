@@ -14,6 +14,7 @@ export function SongSortMenu({
   return (
     <PopupMenu
       tooltip="Sort songs"
+      label={`Sort songs: ${songSortLabels[sort]}`}
       button={
         <>
           <span>{songSortLabels[sort]}</span>

@@ -5,6 +5,7 @@ import type {
   AudioItem,
   EqualizerEffect,
   EqualizerParameters,
+  InsertPlacement,
   PlaybackPhase,
   RepeatMode,
 } from '../../audio-engine';
@@ -121,6 +122,9 @@ export class DeferredAudioEngine implements AudioEngine {
   }
   removeItems(start: number, end: number): Promise<void> {
     return this._live().removeItems(start, end);
+  }
+  insertItems(index: number, items: readonly AudioItem[], placement: InsertPlacement): Promise<void> {
+    return this._live().insertItems(index, items, placement);
   }
 
   addListener(listener: AudioEngineListener): () => void {

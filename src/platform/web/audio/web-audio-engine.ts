@@ -4,6 +4,7 @@ import {
   AudioEngineError,
   type AudioEngineListener,
   type AudioItem,
+  type InsertPlacement,
   type PlaybackPhase,
   type RepeatMode,
 } from '../../audio-engine';
@@ -13,6 +14,7 @@ import {
   isIndex,
   type PlaySequence,
   type RandomSource,
+  sequenceAfterInsertion,
   sequenceAfterMove,
   sequenceAfterRemoval,
   shuffledOrder,
@@ -326,6 +328,21 @@ export class WebAudioEngine implements AudioEngine {
       return;
     }
     await this._loadCurrent(generation, 0, removal.landing === 'ended' ? 'complete' : 'continue');
+  }
+
+  async insertItems(index: number, items: readonly AudioItem[], placement: InsertPlacement): Promise<void> {
+    this._ensureLive();
+    const inserted = sequenceAfterInsertion(this._sequence(), index, items.length, placement);
+    if (items.length === 0) return;
+    const added = items.map((item) => Object.freeze({ ...item }));
+    this.items = Object.freeze([...this.items.slice(0, index), ...added, ...this.items.slice(index)]);
+    this._inOrder = Object.freeze(this.items.map((_, i) => i));
+    this._shuffleOrder = Object.freeze(inserted.shuffleOrder);
+    const current = this.currentIndex;
+    this.currentIndex = inserted.currentIndex;
+    // The spare slot follows: the item after the current one may be a new one now.
+    this._sequenceChanged();
+    if (this.currentIndex !== current) this._emit('onCurrentIndexChanged');
   }
 
   private _sequence(): PlaySequence {

@@ -1,0 +1,58 @@
+import { useMemo, useRef } from 'react';
+import type { MessageBar } from '../../../ui/message-bar';
+import type { Navigation } from '../../../ui/navigation';
+import type { CollectionsController } from '../../collections/collections-controller';
+import type { PlaybackController } from '../../playback/playback-controller';
+import type { LibraryIndex } from '../domain/library-index';
+import type { Song } from '../domain/song';
+import type { ArtworkCache } from './artwork-cache';
+import { openCollection } from './collection-screen';
+import { indexGroups } from './library-groups';
+import { showSongDetails } from './song-details-sheet';
+import type { SongActions } from './song-menu';
+
+export interface SongActionsDependencies {
+  readonly navigation: Navigation;
+  readonly messageBar: MessageBar;
+  readonly playback: PlaybackController;
+  readonly collections: CollectionsController;
+  readonly artworkCache: ArtworkCache;
+  /** The index as it is now. */
+  readonly index: () => LibraryIndex;
+  readonly openSong: (songs: readonly Song[], song: Song) => unknown;
+}
+
+/** The song menu's queue, album, artist and details entries, one set for every list of songs. */
+export function useSongActions(dependencies: SongActionsDependencies): SongActions {
+  const latest = useRef(dependencies);
+  latest.current = dependencies;
+  return useMemo<SongActions>(() => {
+    const queue = (song: Song, command: 'playNext' | 'addToQueue', done: string): void => {
+      const { playback, messageBar } = latest.current;
+      void playback[command]([song]).then(() => {
+        messageBar.show(playback.errorMessage ?? done);
+      });
+    };
+    const actions: SongActions = {
+      playNext: (song) => queue(song, 'playNext', 'Playing next'),
+      addToQueue: (song) => queue(song, 'addToQueue', 'Added to queue'),
+      groupOf: (song, category) =>
+        indexGroups(latest.current.index(), category).find((group) =>
+          group.songs.some((member) => member.key === song.key),
+        ),
+      openGroup: (group) => {
+        const { navigation, artworkCache, playback, collections, openSong } = latest.current;
+        void openCollection(navigation, {
+          group,
+          artworkCache,
+          playback,
+          collections,
+          actions,
+          onTap: (song) => void openSong(group.songs, song),
+        });
+      },
+      showDetails: (song) => void showSongDetails(latest.current.navigation, song),
+    };
+    return actions;
+  }, []);
+}
