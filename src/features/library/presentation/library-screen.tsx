@@ -9,7 +9,16 @@ import {
   Settings,
   SlidersHorizontal,
 } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Button } from 'react-aria-components';
 import { ArtworkBackdrop } from '../../../app/artwork-backdrop';
 import { GlassSurface } from '../../../app/glass-surface';
@@ -22,23 +31,28 @@ import { useListenable, useListenableSelector } from '../../../ui/use-listenable
 import type { CollectionsController } from '../../collections/collections-controller';
 import { useCollections } from '../../collections/collections-scope';
 import { MiniPlayer } from '../../playback/mini-player';
-import { openNowPlaying } from '../../playback/now-playing-screen';
+import { openNowPlaying } from '../../playback/open-now-playing';
 import type { PlaybackController } from '../../playback/playback-controller';
 import { usePlayback } from '../../playback/playback-scope';
-import { SettingsScreen } from '../../settings/settings-screen';
 import type { MusicLibrarySource } from '../data/music-library-source';
 import type { LibraryIndex, SongSort } from '../domain/library-index';
 import { ArtworkCache } from './artwork-cache';
 import { ShimmerBlock } from './artwork-view';
 import { HomeTab } from './home-tab';
+import {
+  LibraryTab,
+  PlaylistsTab,
+  preloadRootPages,
+  SettingsScreen,
+  tabNeedsLoad,
+  usePreloadWhenReady,
+} from './lazy-tabs';
 import { type LibraryCategory, type RootTab, rootTabLabels } from './library-categories';
 import { LibraryController } from './library-controller';
 import { LibraryScope, type LibraryScopeValue, useLibrary } from './library-scope';
 import styles from './library-screen.module.css';
-import { LibraryTab } from './library-tab';
 import { MessageState } from './message-state';
 import { useOpenSong } from './open-song';
-import { PlaylistsTab } from './playlists-tab';
 
 export interface LibraryScreenProps {
   /** The shared media library source. */
@@ -114,11 +128,20 @@ export function LibraryScreen({
 
   const status = controller.status;
 
-  const navigate = useCallback((to: RootTab): void => {
-    setTab(to);
-    // Every tap on the navigation bar ends the search.
-    setSearchText('');
+  // A tab whose code is still on its way is shown in a transition: the current one stays until then.
+  const showTab = useCallback((to: RootTab): void => {
+    if (tabNeedsLoad(to)) startTransition(() => setTab(to));
+    else setTab(to);
   }, []);
+  const navigate = useCallback(
+    (to: RootTab): void => {
+      showTab(to);
+      // Every tap on the navigation bar ends the search.
+      setSearchText('');
+    },
+    [showTab],
+  );
+  usePreloadWhenReady(status === 'ready');
 
   const openAppSettings = (): void => {
     awaitingSettings.current = true;
@@ -169,7 +192,7 @@ export function LibraryScreen({
                 index={controller.index}
                 onShowCategory={(to, shown) => {
                   setCategory(shown);
-                  setTab(to);
+                  showTab(to);
                 }}
               />
             );
@@ -194,7 +217,7 @@ export function LibraryScreen({
   let action: ReactNode = null;
   if (tab === 'home') {
     action = (
-      <IconButton label="Player Studio" onPress={() => setTab('settings')}>
+      <IconButton label="Player Studio" onPress={() => showTab('settings')}>
         <SlidersHorizontal size={24} aria-hidden />
       </IconButton>
     );
@@ -220,7 +243,7 @@ export function LibraryScreen({
       <div className={styles.screen}>
         <ScreenBackdrop playback={playback} artworkCache={artworkCache} />
         <div className={styles.page}>
-          <div className={styles.titleBar}>
+          <div className={styles.titleBar} onPointerDown={preloadRootPages}>
             <PageBar
               transparent
               leading={<span className={styles.titleInset} />}
@@ -230,9 +253,9 @@ export function LibraryScreen({
             />
           </div>
           <main className={underTitleBar ? styles.body : `${styles.body} ${styles.bodyBelowBar}`}>
-            {bodyContent()}
+            <Suspense>{bodyContent()}</Suspense>
           </main>
-          <div className={styles.bottom}>
+          <div className={styles.bottom} onPointerDown={preloadRootPages}>
             <MiniPlayer playback={playback} artworkCache={artworkCache} collections={collections} />
             <NavigationBar tab={tab} onNavigate={navigate} />
           </div>
