@@ -42,9 +42,12 @@ export async function measureInitialBundle(appDir: string): Promise<InitialBundl
     const code = await readFile(path);
     const gzipBytes = gzipSync(code).length;
     seen.set(path, gzipBytes);
-    if (!largest || gzipBytes > largest.gzipBytes) largest = { file: path.slice(appDir.length + 1), gzipBytes };
+    if (!largest || gzipBytes > largest.gzipBytes)
+      largest = { file: path.slice(appDir.length + 1), gzipBytes };
     // Static imports and re-exports of minified chunks (`from"./x.js"`, `import"./x.js"`); `import(` is dynamic.
-    for (const [, spec] of code.toString('utf8').matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+    for (const [, spec] of code
+      .toString('utf8')
+      .matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) {
       await visit(join(path, '..', spec!));
     }
   };
