@@ -33,6 +33,7 @@ import { encodeChannelValue } from '../src/platform/channel-codec';
 import { channelReplyOk } from '../src/platform/media-library-contract';
 import { appBenchProbe, type EventEntry, type StepResult } from './app-bench-probe';
 import { GeneratedMediaStore } from './generated-media-store';
+import { type InitialBundle, measureInitialBundle } from './initial-bundle';
 
 const _libraries = [500, 50_000] as const;
 const _viewport = { width: 412, height: 915 };
@@ -123,6 +124,8 @@ export async function runAppBench(): Promise<void> {
       build: { outDir: appDir, emptyOutDir: true },
     });
     console.log(`app built in ${_seconds(performance.now() - started)} (into a temporary folder)`);
+    const bundle = await measureInitialBundle(appDir);
+    console.log(_bundleLine(bundle));
 
     // Real paths, as the host serves a song only from inside the real path of a music folder.
     await mkdir(join(work, 'music'));
@@ -153,7 +156,7 @@ export async function runAppBench(): Promise<void> {
           await _measureLibrary(browser, { work, appDir, music, audioFiles, covers, songCount }),
         );
       }
-      _printSummary(figures);
+      _printSummary(figures, bundle);
     } finally {
       await browser.close();
     }
@@ -661,12 +664,28 @@ function _printLoad(label: string, load: _Load): void {
   console.log(`${label}: ${parts.join('; ')}`);
 }
 
-function _printSummary(figures: ReadonlyMap<number, _Figures>): void {
+// What a first visit must fetch and run before the app starts, against the goal of twice React's size.
+const _initialBundleGoalKb = 135;
+
+function _bundleLine(bundle: InitialBundle): string {
+  const total = (bundle.jsGzipBytes + bundle.cssGzipBytes) / 1000;
+  return (
+    `initial JS + CSS: ${total.toFixed(1)} kB gzip (goal ≤ ${_initialBundleGoalKb} kB): ` +
+    `JS ${(bundle.jsGzipBytes / 1000).toFixed(1)} kB in ${bundle.jsFiles} files, ` +
+    `CSS ${(bundle.cssGzipBytes / 1000).toFixed(1)} kB in ${bundle.cssFiles}` +
+    (bundle.largest
+      ? `; largest ${bundle.largest.file} ${(bundle.largest.gzipBytes / 1000).toFixed(1)} kB`
+      : '')
+  );
+}
+
+function _printSummary(figures: ReadonlyMap<number, _Figures>, bundle: InitialBundle): void {
   const [small, large] = _libraries.map((count) => figures.get(count)!);
   // A row whose label ends in "*" is left out when neither library has a figure for it.
   const rows: [string, (f: _Figures) => number | null | undefined][] = [
     ['load to Home, first visit (ms)', (f) => f.coldLoad?.home],
     ['load to Home, warm reload (ms)', (f) => (f.warmLoads ? _medianLoad(f.warmLoads).home : null)],
+    ['load to Home, longest frame, first visit (ms)', (f) => f.coldLoad?.longestLoadFrameMs],
     [
       'load to Home, longest frame, warm (ms)',
       (f) => (f.warmLoads ? _medianLoad(f.warmLoads).longestLoadFrameMs : null),
@@ -713,6 +732,7 @@ function _printSummary(figures: ReadonlyMap<number, _Figures>): void {
   console.log(
     '(Event Timing: durations to the next paint, in steps of 8 ms, reported from 16 ms on: 0 means under 16 ms.)',
   );
+  console.log(_bundleLine(bundle));
 }
 
 function _cell(value: number | null): string {

@@ -6,7 +6,9 @@ import type { DerivedColorScheme } from './app/aurvel-theme';
 import { AndroidMediaLibrarySource } from './features/library/data/android-media-library-source';
 import { WorkerArtworkColorAnalyzer } from './features/playback/artwork-colors-client';
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
+import { DeferredSqliteDatabaseFactory } from './platform/deferred-sqlite-database-factory';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
+import { afterFirstPaint } from './platform/web/after-first-paint';
 import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
 import { takeHostKey } from './platform/web/host-key';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
@@ -28,7 +30,15 @@ const root = createRoot(document.getElementById('root')!);
 const source = new AndroidMediaLibrarySource(
   new WebMediaLibraryChannel(new HttpMethodChannel(mediaLibraryChannelName)),
 );
-const databases = new WorkerSqliteDatabaseFactory();
+// The database worker and its engine are fetched after the first frame: nothing on it waits for them,
+// and the session restore that needs them comes only with the scanned library.
+let openDatabases!: () => void;
+const databases = new DeferredSqliteDatabaseFactory(
+  new WorkerSqliteDatabaseFactory(),
+  new Promise<void>((resolve) => {
+    openDatabases = resolve;
+  }),
+);
 const lifecycle = new WebAppLifecycle();
 // The player's artwork colours, found in a worker of their own that starts at the first request.
 const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme>(
@@ -68,3 +78,5 @@ root.render(
     />
   </StrictMode>,
 );
+// The first frame is drawn; the stores waiting for their files may start the database worker now.
+void afterFirstPaint().then(openDatabases);

@@ -36,7 +36,7 @@ import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
 import { ArtworkView } from '../library/presentation/artwork-view';
 import { MiniPlayer } from '../playback/mini-player';
-import { openNowPlaying } from '../playback/now-playing-screen';
+import { openNowPlaying } from '../playback/open-now-playing';
 import type { PlaybackController } from '../playback/playback-controller';
 import type { CollectionsController } from './collections-controller';
 import { confirmDeletePlaylist, playlistNameDialog } from './playlist-dialogs';

@@ -10,7 +10,7 @@ import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
 import { ArtworkView } from '../library/presentation/artwork-view';
 import styles from './mini-player.module.css';
-import { openNowPlaying } from './now-playing-screen';
+import { nowPlayingModule, openNowPlaying } from './open-now-playing';
 import type { PlaybackController } from './playback-controller';
 
 export interface MiniPlayerProps {
@@ -43,6 +43,7 @@ export function MiniPlayer({ playback, artworkCache, collections }: MiniPlayerPr
           <button
             type="button"
             className={styles.open}
+            onPointerDown={nowPlayingModule.preload}
             onClick={() => void openNowPlaying(navigation, { playback, artworkCache, collections })}
           >
             <ArtworkView song={song} cache={artworkCache} size={44} radius={9} />

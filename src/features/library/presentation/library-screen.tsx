@@ -9,7 +9,17 @@ import {
   Settings,
   SlidersHorizontal,
 } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Button } from 'react-aria-components';
 import { ArtworkBackdrop } from '../../../app/artwork-backdrop';
 import { GlassSurface } from '../../../app/glass-surface';
@@ -23,26 +33,31 @@ import { useListenable, useListenableSelector } from '../../../ui/use-listenable
 import type { CollectionsController } from '../../collections/collections-controller';
 import { useCollections } from '../../collections/collections-scope';
 import { MiniPlayer } from '../../playback/mini-player';
-import { openNowPlaying } from '../../playback/now-playing-screen';
+import { openNowPlaying } from '../../playback/open-now-playing';
 import type { PlaybackController } from '../../playback/playback-controller';
 import { PlaybackKeysAndTitle } from '../../playback/playback-keys';
 import { usePlayback } from '../../playback/playback-scope';
-import { SettingsScreen } from '../../settings/settings-screen';
 import type { LibraryCache } from '../data/library-cache';
 import type { MusicLibrarySource, ScanProgress } from '../data/music-library-source';
 import type { LibraryIndex, SongSort } from '../domain/library-index';
 import { ArtworkCache } from './artwork-cache';
 import { ShimmerBlock } from './artwork-view';
 import { HomeTab } from './home-tab';
+import {
+  LibraryTab,
+  PlaylistsTab,
+  preloadRootPages,
+  SettingsScreen,
+  tabNeedsLoad,
+  usePreloadWhenReady,
+} from './lazy-tabs';
 import { type LibraryCategory, type RootTab, rootTabLabels, searchQuery } from './library-categories';
 import { LibraryController } from './library-controller';
 import { songCountLabel } from './library-groups';
 import { LibraryScope, type LibraryScopeValue, useLibrary } from './library-scope';
 import styles from './library-screen.module.css';
-import { LibraryTab } from './library-tab';
 import { MessageState } from './message-state';
 import { useOpenSong } from './open-song';
-import { PlaylistsTab } from './playlists-tab';
 import { useSongActions } from './song-actions';
 
 export interface LibraryScreenProps {
@@ -158,11 +173,20 @@ export function LibraryScreen({
     else title.current?.querySelector<HTMLElement>('h1')?.focus();
   }, [status, browsable, controller, messageBar]);
 
-  const navigate = useCallback((to: RootTab): void => {
-    setTab(to);
-    // Every tap on the navigation bar ends the search.
-    setSearchText('');
+  // A tab whose code is still on its way is shown in a transition: the current one stays until then.
+  const showTab = useCallback((to: RootTab): void => {
+    if (tabNeedsLoad(to)) startTransition(() => setTab(to));
+    else setTab(to);
   }, []);
+  const navigate = useCallback(
+    (to: RootTab): void => {
+      showTab(to);
+      // Every tap on the navigation bar ends the search.
+      setSearchText('');
+    },
+    [showTab],
+  );
+  usePreloadWhenReady(status === 'ready');
 
   // Back (and Escape) first clears a typed search, then leaves any other tab for Home, and only
   // then leaves the app; each of the three is a layer of its own.
@@ -224,7 +248,7 @@ export function LibraryScreen({
             index={controller.index}
             onShowCategory={(to, shown) => {
               setCategory(shown);
-              setTab(to);
+              showTab(to);
             }}
           />
         );
@@ -248,7 +272,7 @@ export function LibraryScreen({
   let action: ReactNode = null;
   if (tab === 'home') {
     action = (
-      <IconButton label="Player Studio" onPress={() => setTab('settings')}>
+      <IconButton label="Player Studio" onPress={() => showTab('settings')}>
         <SlidersHorizontal size={24} aria-hidden />
       </IconButton>
     );
@@ -275,7 +299,7 @@ export function LibraryScreen({
         <ScreenBackdrop playback={playback} artworkCache={artworkCache} />
         <PlaybackKeysAndTitle playback={playback} />
         <div className={styles.page}>
-          <div ref={title} className={styles.titleBar}>
+          <div ref={title} className={styles.titleBar} onPointerDown={preloadRootPages}>
             <PageBar
               transparent
               leading={<span className={styles.titleInset} />}
@@ -288,9 +312,9 @@ export function LibraryScreen({
             {browsable && status === 'loading' && tab !== 'settings' && (
               <RescanLine progress={controller.scanProgress} overTitle={underTitleBar} />
             )}
-            {bodyContent()}
+            <Suspense>{bodyContent()}</Suspense>
           </main>
-          <div ref={messageClearance} className={styles.bottom}>
+          <div ref={messageClearance} className={styles.bottom} onPointerDown={preloadRootPages}>
             <MiniPlayer playback={playback} artworkCache={artworkCache} collections={collections} />
             <NavigationBar tab={tab} onNavigate={navigate} />
           </div>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useMessageBar } from '../../../ui/message-bar';
 import { useNavigation } from '../../../ui/navigation';
 import type { CollectionsController } from '../../collections/collections-controller';
-import { openNowPlaying } from '../../playback/now-playing-screen';
+import { openNowPlaying } from '../../playback/open-now-playing';
 import type { PlaybackController } from '../../playback/playback-controller';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
