@@ -8,11 +8,12 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useTextScale } from '../../../ui/use-text-scale';
 import styles from './virtual-list.module.css';
 
 export interface VirtualListProps<T> {
   readonly items: readonly T[];
-  /** Every row has this height, in CSS pixels. */
+  /** Every row has this height, in CSS pixels at the default text size; it grows with the text. */
   readonly rowHeight: number;
   /** The accessible name of the list. */
   readonly label?: string | undefined;
@@ -31,7 +32,14 @@ const _overscan = 6;
  * A list that owns its scrolling and builds only the rows in view, so a list of 50,000 songs costs
  * what a screenful does. It fills the height its parent gives it.
  */
-export function VirtualList<T>({ items, rowHeight, label, renderRow, className }: VirtualListProps<T>) {
+export function VirtualList<T>({
+  items,
+  rowHeight: baseRowHeight,
+  label,
+  renderRow,
+  className,
+}: VirtualListProps<T>) {
+  const rowHeight = baseRowHeight * useTextScale();
   const scroller = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState(0);
   const activeIndex = Math.min(active, Math.max(0, items.length - 1));
@@ -59,6 +67,10 @@ export function VirtualList<T>({ items, rowHeight, label, renderRow, className }
     paddingEnd: 12,
     rangeExtractor,
   });
+
+  useLayoutEffect(() => {
+    if (rowHeight > 0) virtualizer.measure();
+  }, [virtualizer, rowHeight]);
 
   useLayoutEffect(() => {
     const at = pendingFocus.current;
