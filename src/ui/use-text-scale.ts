@@ -46,3 +46,21 @@ function _snapshot(): number {
 export function useTextScale(): number {
   return useSyncExternalStore(_subscribe, _snapshot, () => 1);
 }
+
+function _subscribeToResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+const _viewportHeight = (): number => window.innerHeight;
+
+/**
+ * True where the window is shorter than `height` CSS pixels at the default text size: a phone
+ * held sideways, a zoomed page, or large text on a phone, where fixed headers would leave the
+ * content no room.
+ */
+export function useShortViewport(height: number): boolean {
+  const scale = useTextScale();
+  const viewport = useSyncExternalStore(_subscribeToResize, _viewportHeight, () => Number.POSITIVE_INFINITY);
+  return viewport < height * scale;
+}

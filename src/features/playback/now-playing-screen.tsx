@@ -20,6 +20,7 @@ import { IconButton } from '../../ui/icon-button';
 import { type Navigation, useNavigation } from '../../ui/navigation';
 import { useBorderBoxWidth } from '../../ui/use-border-box-width';
 import { shallowEqual, useListenable, useListenableSelector } from '../../ui/use-listenable';
+import { useMediaQuery } from '../../ui/use-media-query';
 import type { CollectionsController } from '../collections/collections-controller';
 import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
@@ -100,7 +101,10 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
   }
 
   const layout = preferences.layout;
-  const side = _artworkSide(layout, width ?? window.innerWidth);
+  // Held sideways, the artwork stands beside the controls and fits the height instead.
+  const sideBySide = useMediaQuery(sideBySideQuery) && layout !== 'minimal';
+  const fullSide = _artworkSide(layout, width ?? window.innerWidth);
+  const side = sideBySide ? Math.max(120, Math.min(fullSide, window.innerHeight - 96)) : fullSide;
   const favorite = collections.isFavorite(song);
 
   const artwork = (
@@ -269,6 +273,9 @@ function _themeStyle(theme: AurvelTheme, scheme: DerivedColorScheme | null): CSS
 function _clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
+
+/** Where the player lays the artwork beside the controls; its style sheet uses the same query. */
+const sideBySideQuery = '(min-aspect-ratio: 4/3) and (min-width: 600px)';
 
 function _artworkSide(layout: StudioLayout, width: number): number {
   switch (layout) {
