@@ -250,8 +250,9 @@ function SortableEntries({ entries, label, artworkCache, onPlay, onRemove, onMov
     getItemKey: (at) => ids[at]!,
     rangeExtractor,
   });
+  // Rows change height with the text size.
   useLayoutEffect(() => {
-    virtualizer.measure();
+    if (rowHeight > 0) virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
   useEffect(() => {

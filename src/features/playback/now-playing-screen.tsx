@@ -76,6 +76,7 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
   );
   const themeStyle = useMemo(() => _themeStyle(theme, artworkScheme), [theme, artworkScheme]);
   const [measure, width] = useBorderBoxWidth();
+  const heldSideways = useMediaQuery(sideBySideQuery);
 
   const openQueue = useCallback(
     () => _openQueue(navigation, playback, artworkCache),
@@ -102,7 +103,7 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
 
   const layout = preferences.layout;
   // Held sideways, the artwork stands beside the controls and fits the height instead.
-  const sideBySide = useMediaQuery(sideBySideQuery) && layout !== 'minimal';
+  const sideBySide = heldSideways && layout !== 'minimal';
   const fullSide = _artworkSide(layout, width ?? window.innerWidth);
   const side = sideBySide ? Math.max(120, Math.min(fullSide, window.innerHeight - 96)) : fullSide;
   const favorite = collections.isFavorite(song);

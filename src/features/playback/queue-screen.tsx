@@ -177,8 +177,9 @@ function PlainList({ rows, playback, artworkCache, labelledBy }: _ListProps) {
     overscan: _overscan,
     getItemKey: (at) => rows[at]!.id,
   });
+  // Rows change height with the text size.
   useLayoutEffect(() => {
-    virtualizer.measure();
+    if (rowHeight > 0) virtualizer.measure();
   }, [virtualizer, rowHeight]);
   return (
     <div ref={scroller} className={styles.scroller}>
@@ -261,8 +262,9 @@ function SortableList({
     getItemKey: (at) => rows[at]!.id,
     rangeExtractor,
   });
+  // Rows change height with the text size.
   useLayoutEffect(() => {
-    virtualizer.measure();
+    if (rowHeight > 0) virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
   useEffect(() => {
