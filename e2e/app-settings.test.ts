@@ -54,13 +54,23 @@ async function _primary(): Promise<{ variable: string; slot: string }> {
   const variable = await page.evaluate(() =>
     getComputedStyle(document.documentElement).getPropertyValue('--aurvel-primary').trim(),
   );
-  const slot = await navigationSlot(page, 'Settings').evaluate((element) => getComputedStyle(element).color);
+  // The selected slot's label is the accent toned towards the text colour; the canvas turns both
+  // into the same sRGB bytes for comparison.
+  const slot = await navigationSlot(page, 'Settings').evaluate((element) => {
+    const canvas = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    canvas.fillStyle = getComputedStyle(element).color;
+    canvas.fillRect(0, 0, 1, 1);
+    const probe = document.createElement('span');
+    probe.style.color = 'color-mix(in oklab, var(--aurvel-primary) 75%, var(--aurvel-on-surface))';
+    element.append(probe);
+    const expected = getComputedStyle(probe).color;
+    probe.remove();
+    const shown = [...canvas.getImageData(0, 0, 1, 1).data].slice(0, 3).join();
+    canvas.fillStyle = expected;
+    canvas.fillRect(0, 0, 1, 1);
+    return shown === [...canvas.getImageData(0, 0, 1, 1).data].slice(0, 3).join() ? 'accent' : shown;
+  });
   return { variable, slot };
-}
-
-function _rgb(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
 }
 
 async function _accentDialog(): Promise<Locator> {
@@ -79,7 +89,7 @@ describe('the accent colour', () => {
   it('picked on the wheel and typed as 4f8cff re-colours the whole app, and stays after a reload', async () => {
     await _openWithSettings();
     const before = await _primary();
-    expect(before.slot).toBe(_rgb(before.variable));
+    expect(before.slot).toBe('accent');
     await waitForVisible(_row('Accent color').getByText('#E78356 · All themes'));
 
     // On the wheel: straight up from the centre, near the rim, is hue 270 (a purple).
@@ -93,7 +103,7 @@ describe('the accent colour', () => {
     await waitForVisible(_row('Accent color').getByText(`${picked} · All themes`));
     const purple = await _primary();
     expect(purple.variable).not.toBe(before.variable);
-    expect(purple.slot).toBe(_rgb(purple.variable));
+    expect(purple.slot).toBe('accent');
 
     // Typed, without "#" and in lower case.
     dialog = await _accentDialog();
@@ -106,7 +116,7 @@ describe('the accent colour', () => {
     const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(blue.variable.slice(at, at + 2), 16));
     expect(b!).toBeGreaterThan(r!);
     expect(b!).toBeGreaterThan(g!);
-    expect(blue.slot).toBe(_rgb(blue.variable));
+    expect(blue.slot).toBe('accent');
     // The swatch wears the accent itself, not the readable primary made from it.
     const swatch = await _row('Accent color')
       .locator('span[aria-hidden] > span')

@@ -7,7 +7,7 @@ export interface PageBarProps {
   /** Usually a `BackButton`. */
   readonly leading?: ReactNode;
   readonly title?: ReactNode;
-  /** Font size of the title in CSS pixels. */
+  /** Font size of the title in CSS pixels at the default text size; it follows the user's text size. */
   readonly titleSize?: number;
   readonly trailing?: ReactNode;
   /** A transparent bar lets the page's content and backdrop show through. */
@@ -20,7 +20,7 @@ export function PageBar({ leading, title, titleSize = 22, trailing, transparent 
     <header className={transparent ? `${styles.bar} ${styles.transparent}` : styles.bar}>
       {leading}
       {title !== undefined && (
-        <h1 className={styles.title} style={{ fontSize: titleSize }} tabIndex={-1}>
+        <h1 className={styles.title} style={{ fontSize: `${titleSize / 16}rem` }} tabIndex={-1}>
           {title}
         </h1>
       )}

@@ -21,7 +21,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { EllipsisVertical, Plus, X } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { IconButton } from '../../ui/icon-button';
 import { ListRowText } from '../../ui/list-row';
@@ -31,6 +31,7 @@ import { BackButton, PageBar } from '../../ui/page-bar';
 import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
 import { useListenable } from '../../ui/use-listenable';
 import { useReducedMotion } from '../../ui/use-reduced-motion';
+import { useTextScale } from '../../ui/use-text-scale';
 import type { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
@@ -240,14 +241,19 @@ function SortableEntries({ entries, label, artworkCache, onPlay, onRemove, onMov
     },
     [activeIndex],
   );
+  const rowHeight = _rowHeight * useTextScale();
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => _rowHeight,
+    estimateSize: () => rowHeight,
     overscan: _overscan,
     getItemKey: (at) => ids[at]!,
     rangeExtractor,
   });
+  // Rows change height with the text size.
+  useLayoutEffect(() => {
+    if (rowHeight > 0) virtualizer.measure();
+  }, [virtualizer, rowHeight]);
 
   useEffect(() => {
     const element = scroller.current;

@@ -21,6 +21,7 @@ import { useMessageBar } from '../../ui/message-bar';
 import { type Navigation, useNavigation } from '../../ui/navigation';
 import { useBorderBoxWidth } from '../../ui/use-border-box-width';
 import { shallowEqual, useListenable, useListenableSelector } from '../../ui/use-listenable';
+import { useMediaQuery } from '../../ui/use-media-query';
 import type { CollectionsController } from '../collections/collections-controller';
 import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
@@ -82,6 +83,7 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
   useLayoutEffect(() => {
     if (hasSong) barRef.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   }, [hasSong]);
+  const heldSideways = useMediaQuery(sideBySideQuery);
 
   const openQueue = useCallback(
     () => _openQueue(navigation, playback, artworkCache),
@@ -107,7 +109,10 @@ export function NowPlayingScreen({ playback, artworkCache, collections, close }:
   }
 
   const layout = preferences.layout;
-  const side = _artworkSide(layout, width ?? window.innerWidth);
+  // Held sideways, the artwork stands beside the controls and fits the height instead.
+  const sideBySide = heldSideways && layout !== 'minimal';
+  const fullSide = _artworkSide(layout, width ?? window.innerWidth);
+  const side = sideBySide ? Math.max(120, Math.min(fullSide, window.innerHeight - 96)) : fullSide;
   const favorite = collections.isFavorite(song);
 
   const artwork = (
@@ -277,6 +282,9 @@ function _themeStyle(theme: AurvelTheme, scheme: DerivedColorScheme | null): CSS
 function _clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
+
+/** Where the player lays the artwork beside the controls; its style sheet uses the same query. */
+const sideBySideQuery = '(min-aspect-ratio: 4/3) and (min-width: 600px)';
 
 function _artworkSide(layout: StudioLayout, width: number): number {
   switch (layout) {

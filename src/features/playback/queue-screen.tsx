@@ -21,7 +21,17 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { AudioLines, GripVertical, Pause, X } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Button } from 'react-aria-components';
 import { IconButton } from '../../ui/icon-button';
 import { ListRowText } from '../../ui/list-row';
@@ -30,6 +40,7 @@ import type { Navigation } from '../../ui/navigation';
 import { BackButton, PageBar } from '../../ui/page-bar';
 import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
 import { useReducedMotion } from '../../ui/use-reduced-motion';
+import { useTextScale } from '../../ui/use-text-scale';
 import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
 import { ArtworkView } from '../library/presentation/artwork-view';
@@ -213,13 +224,18 @@ interface _ListProps {
 /** The upcoming songs in play order, read-only: a tap jumps to a song. */
 function PlainList({ rows, playback, artworkCache, labelledBy }: _ListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const rowHeight = _rowHeight * useTextScale();
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => _rowHeight,
+    estimateSize: () => rowHeight,
     overscan: _overscan,
     getItemKey: (at) => rows[at]!.id,
   });
+  // Rows change height with the text size.
+  useLayoutEffect(() => {
+    if (rowHeight > 0) virtualizer.measure();
+  }, [virtualizer, rowHeight]);
   return (
     <div ref={scroller} className={styles.scroller}>
       <ul aria-labelledby={labelledBy} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
@@ -296,14 +312,19 @@ function SortableList({
     },
     [activeIndex],
   );
+  const rowHeight = _rowHeight * useTextScale();
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => _rowHeight,
+    estimateSize: () => rowHeight,
     overscan: _overscan,
     getItemKey: (at) => rows[at]!.id,
     rangeExtractor,
   });
+  // Rows change height with the text size.
+  useLayoutEffect(() => {
+    if (rowHeight > 0) virtualizer.measure();
+  }, [virtualizer, rowHeight]);
 
   useEffect(() => {
     const element = scroller.current;

@@ -117,14 +117,14 @@ const _css = `
     --apd-button: #33373f;
   }
 }
-.aurvel-platform-dialog__icon { font-size: 28px; line-height: 1; color: var(--apd-accent); }
-.aurvel-platform-dialog__title { margin: 16px 0 0; font-size: 22px; font-weight: 400; line-height: 1.3; }
-.aurvel-platform-dialog__text { margin: 12px 0 0; color: var(--apd-muted); font-size: 14px; }
+.aurvel-platform-dialog__icon { font-size: 1.75rem; line-height: 1; color: var(--apd-accent); }
+.aurvel-platform-dialog__title { margin: 16px 0 0; font-size: 1.375rem; font-weight: 400; line-height: 1.3; }
+.aurvel-platform-dialog__text { margin: 12px 0 0; color: var(--apd-muted); font-size: 0.875rem; }
 .aurvel-platform-dialog__actions { display: flex; flex-direction: column; gap: 8px; margin-top: 24px; }
 .aurvel-platform-dialog__action {
   display: block; box-sizing: border-box; min-height: 48px; padding: 12px 16px; border: none;
   border-radius: 24px; background: var(--apd-button); color: var(--apd-accent);
-  font: inherit; font-size: 15px; font-weight: 500; text-decoration: none; cursor: pointer;
+  font: inherit; font-size: 0.9375rem; font-weight: 500; text-decoration: none; cursor: pointer;
 }
 .aurvel-platform-dialog__action:focus-visible { outline: 2px solid var(--apd-accent); outline-offset: 2px; }
 `;

@@ -1,8 +1,9 @@
 import { Heart, History, LibraryBig, Search, SearchX, SlidersHorizontal, X } from 'lucide-react';
-import { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { GlassSurface } from '../../../app/glass-surface';
 import { IconButton } from '../../../ui/icon-button';
+import { useShortViewport } from '../../../ui/use-text-scale';
 import { useCollections } from '../../collections/collections-scope';
 import type { LibraryIndex, SongSort } from '../domain/library-index';
 import type { Song } from '../domain/song';
@@ -20,6 +21,7 @@ import { MessageState } from './message-state';
 import { PlaylistsTab } from './playlists-tab';
 import { SongList } from './song-list';
 import { SongSortMenu } from './song-sort-menu';
+import { VirtualListScrollParent } from './virtual-list';
 
 /**
  * The tab's choices live in the root screen, which keeps them across tabs and rescans; the library
@@ -38,6 +40,10 @@ export interface LibraryTabProps {
 
 const _searchHint = 'Search songs, albums, artists…';
 
+// Below this height (in CSS pixels at the default text size) the search field, the chips and the
+// headings scroll away with the list instead of standing over it.
+const _shortHeight = 640;
+
 /**
  * Browse by category, sort, search, and play from any list. The text field follows every key at
  * once; what is listed below it follows the text as a deferred update, so typing never waits for
@@ -53,22 +59,26 @@ export function LibraryTab({
   onSearchTextChange,
 }: LibraryTabProps) {
   const query = searchQuery(useDeferredValue(searchText));
+  const short = useShortViewport(_shortHeight);
+  const [tab, setTab] = useState<HTMLDivElement | null>(null);
   return (
-    <div className={styles.tab}>
-      <SearchField
-        text={searchText}
-        onChange={onSearchTextChange}
-        clearable={searchQuery(searchText) !== ''}
-      />
-      <Body
-        index={index}
-        category={category}
-        onCategoryChange={onCategoryChange}
-        sort={sort}
-        onSortChange={onSortChange}
-        query={query}
-      />
-    </div>
+    <VirtualListScrollParent value={short ? tab : null}>
+      <div ref={setTab} className={short ? `${styles.tab} ${styles.tabScrolls}` : styles.tab}>
+        <SearchField
+          text={searchText}
+          onChange={onSearchTextChange}
+          clearable={searchQuery(searchText) !== ''}
+        />
+        <Body
+          index={index}
+          category={category}
+          onCategoryChange={onCategoryChange}
+          sort={sort}
+          onSortChange={onSortChange}
+          query={query}
+        />
+      </div>
+    </VirtualListScrollParent>
   );
 }
 

@@ -1,18 +1,21 @@
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import {
+  createContext,
   type FocusEvent,
   type KeyboardEvent,
   type ReactNode,
   useCallback,
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
+import { useTextScale } from '../../../ui/use-text-scale';
 import styles from './virtual-list.module.css';
 
 export interface VirtualListProps<T> {
   readonly items: readonly T[];
-  /** Every row has this height, in CSS pixels. */
+  /** Every row has this height, in CSS pixels at the default text size; it grows with the text. */
   readonly rowHeight: number;
   /** The accessible name of the list. */
   readonly label?: string | undefined;
@@ -28,11 +31,29 @@ export interface VirtualListProps<T> {
 const _overscan = 6;
 
 /**
+ * An element around the lists below it that scrolls them together with what sits above them, so
+ * a header scrolls away with its list where the screen is too short to keep both. Null (the
+ * default): each list scrolls on its own.
+ */
+export const VirtualListScrollParent = createContext<HTMLElement | null>(null);
+
+/**
  * A list that owns its scrolling and builds only the rows in view, so a list of 50,000 songs costs
  * what a screenful does. It fills the height its parent gives it.
  */
-export function VirtualList<T>({ items, rowHeight, label, renderRow, className }: VirtualListProps<T>) {
+export function VirtualList<T>({
+  items,
+  rowHeight: baseRowHeight,
+  label,
+  renderRow,
+  className,
+}: VirtualListProps<T>) {
+  const rowHeight = baseRowHeight * useTextScale();
+  const parent = useContext(VirtualListScrollParent);
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  // Where the list starts in the parent's scrolled content.
+  const [scrollMargin, setScrollMargin] = useState(0);
   const [active, setActive] = useState(0);
   const activeIndex = Math.min(active, Math.max(0, items.length - 1));
   const pendingFocus = useRef<number | null>(null);
@@ -53,12 +74,31 @@ export function VirtualList<T>({ items, rowHeight, label, renderRow, className }
 
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => parent ?? scroller.current,
     estimateSize: () => rowHeight,
     overscan: _overscan,
     paddingEnd: 12,
+    scrollMargin: parent ? scrollMargin : 0,
     rangeExtractor,
   });
+
+  useLayoutEffect(() => {
+    if (parent === null) return;
+    const measure = (): void => {
+      const top = list.current?.getBoundingClientRect().top;
+      if (top === undefined) return;
+      setScrollMargin(Math.round(top - parent.getBoundingClientRect().top + parent.scrollTop));
+    };
+    measure();
+    // Whatever sits above the list may change height: chips that go, a line that wraps.
+    const observer = new ResizeObserver(measure);
+    for (const child of parent.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [parent]);
+
+  useLayoutEffect(() => {
+    if (rowHeight > 0) virtualizer.measure();
+  }, [virtualizer, rowHeight]);
 
   useLayoutEffect(() => {
     const at = pendingFocus.current;
@@ -81,7 +121,8 @@ export function VirtualList<T>({ items, rowHeight, label, renderRow, className }
     if (!target.hasAttribute('data-row-focus') || event.altKey || event.ctrlKey || event.metaKey) return;
     const at = _rowIndexOf(target);
     if (at === null) return;
-    const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? rowHeight) / rowHeight) - 1);
+    const viewport = (parent ?? scroller.current)?.clientHeight ?? rowHeight;
+    const page = Math.max(1, Math.floor(viewport / rowHeight) - 1);
     const last = items.length - 1;
     const next: Record<string, number> = {
       ArrowDown: at + 1,
@@ -105,8 +146,9 @@ export function VirtualList<T>({ items, rowHeight, label, renderRow, className }
   };
 
   return (
-    <div ref={scroller} className={className ? `${styles.scroller} ${className}` : styles.scroller}>
+    <div ref={scroller} className={`${parent ? styles.inParent : styles.scroller} ${className ?? ''}`}>
       <ul
+        ref={list}
         aria-label={label}
         className={styles.list}
         style={{ height: virtualizer.getTotalSize() }}
@@ -120,7 +162,10 @@ export function VirtualList<T>({ items, rowHeight, label, renderRow, className }
             aria-posinset={row.index + 1}
             aria-setsize={items.length}
             className={styles.row}
-            style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}
+            style={{
+              height: rowHeight,
+              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+            }}
           >
             {renderRow(items[row.index]!, row.index, row.index === activeIndex)}
           </li>
