@@ -58,7 +58,12 @@ function _player(): Promise<{
     return {
       artworkWidth: artwork.getBoundingClientRect().width,
       artworkRadius: Math.max(...radii),
-      nowPlayingHeading: [...player.querySelectorAll('h1, h2')].some((h) => h.textContent === 'Now Playing'),
+      // Shown as a title: the classic layout keeps the heading for screen readers only, clipped away.
+      nowPlayingHeading: [...player.querySelectorAll('h1, h2')].some(
+        (h) =>
+          h.textContent === 'Now Playing' &&
+          [h, ...h.querySelectorAll('*')].every((e) => getComputedStyle(e).clipPath === 'none'),
+      ),
       buttons: [...player.querySelectorAll('button')].map(
         (button) => button.getAttribute('aria-label') ?? '',
       ),
