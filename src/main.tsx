@@ -7,55 +7,112 @@ import { AndroidMediaLibrarySource } from './features/library/data/android-media
 import { WorkerArtworkColorAnalyzer } from './features/playback/artwork-colors-client';
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
+import { hostMediaUrls, type MediaUrlResolver } from './platform/media-url-resolver';
+import type { MethodChannel } from './platform/method-channel';
+import { AppUpdates } from './platform/web/app-updates';
 import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
+import {
+  BrowserMediaLibraryChannel,
+  browserStoreUi,
+} from './platform/web/media-store/browser-media-library-channel';
+import { BrowserMediaStore } from './platform/web/media-store/browser-media-store';
+import { directoryPicker } from './platform/web/media-store/file-system-access';
+import { FolderHandles } from './platform/web/media-store/folder-handles';
+import { ParserPool, parserPoolSize } from './platform/web/media-store/parser-pool';
+import { chooseMediaStore } from './platform/web/media-store-choice';
+import { showNoMusicFoldersPanel } from './platform/web/no-music-folders-panel';
 import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
 import { WebMediaSessionService } from './platform/web/web-media-session-service';
 import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';
+import { AppUpdateBar } from './ui/app-update-bar';
 
 // The one place where the browser's platform implementations meet the app.
 
-// 1. The toolkit's bindings.
-const root = createRoot(document.getElementById('root')!);
+// The built app keeps itself for starts without a network, and says when a new version is ready.
+const updates = new AppUpdates();
+if (import.meta.env.PROD) updates.start(`${import.meta.env.BASE_URL}sw.js`);
 
-// The platform services the app reaches through its interfaces; one of each for the page.
-const source = new AndroidMediaLibrarySource(
-  new WebMediaLibraryChannel(new HttpMethodChannel(mediaLibraryChannelName)),
-);
-const databases = new WorkerSqliteDatabaseFactory();
-const lifecycle = new WebAppLifecycle();
-// The player's artwork colours, found in a worker of their own that starts at the first request.
-const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme>(
-  () =>
-    new Worker(new URL('./features/playback/artwork-colors-worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'aurvel-artwork-colors',
-    }),
-  artworkDerivedScheme,
-);
+// Which media store plays: the host's when the host served the page, else the browser's own over
+// folders the user picks, else none (a panel says so).
+const hostChannel = new HttpMethodChannel(mediaLibraryChannelName);
+const storeKind = await chooseMediaStore({
+  hostChannel,
+  canPickFolders: directoryPicker() !== null,
+  storage: globalThis.localStorage ?? null,
+});
+if (storeKind === 'none') {
+  showNoMusicFoldersPanel(document.getElementById('root')!);
+} else {
+  await startApp(storeKind);
+}
 
-// 2. The media session, with the one handler, which makes the one playback controller.
-const handler = await new WebMediaSessionService().start(
-  aurvelMediaSessionConfig,
-  (session) =>
-    new AurvelAudioHandler(session, {
-      engines: new WebAudioEngineFactory(),
-      source,
-      directories: new OpfsDirectories(),
-    }),
-);
+async function startApp(storeKind: 'host' | 'browser'): Promise<void> {
+  // 1. The toolkit's bindings.
+  const root = createRoot(document.getElementById('root')!);
 
-// 3. The application, with the handler's controller, as the root of the interface.
-root.render(
-  <StrictMode>
-    <AurvelApp
-      playback={handler.controller}
-      source={source}
-      databases={databases}
-      lifecycle={lifecycle}
-      artworkColors={artworkColors}
-    />
-  </StrictMode>,
-);
+  // The platform services the app reaches through its interfaces; one of each for the page.
+  const databases = new WorkerSqliteDatabaseFactory();
+  const lifecycle = new WebAppLifecycle();
+  let channel: MethodChannel;
+  let mediaUrls: MediaUrlResolver;
+  if (storeKind === 'host') {
+    channel = new WebMediaLibraryChannel(hostChannel);
+    mediaUrls = hostMediaUrls;
+  } else {
+    const parsers = new ParserPool({
+      size: parserPoolSize(navigator.hardwareConcurrency),
+      timeoutMs: 10_000,
+      createWorker: () =>
+        new Worker(new URL('./platform/web/media-store/tag-parser-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'aurvel-tag-parser',
+        }),
+    });
+    const store = new BrowserMediaStore(databases, parsers);
+    channel = new BrowserMediaLibraryChannel(
+      mediaLibraryChannelName,
+      store,
+      new FolderHandles(),
+      browserStoreUi(document, (covered) => lifecycle.setCoveredByPlatform(covered)),
+    );
+    mediaUrls = store.mediaUrls;
+  }
+  const source = new AndroidMediaLibrarySource(channel);
+  // The player's artwork colours, found in a worker of their own that starts at the first request.
+  const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme>(
+    () =>
+      new Worker(new URL('./features/playback/artwork-colors-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'aurvel-artwork-colors',
+      }),
+    artworkDerivedScheme,
+  );
+
+  // 2. The media session, with the one handler, which makes the one playback controller.
+  const handler = await new WebMediaSessionService().start(
+    aurvelMediaSessionConfig,
+    (session) =>
+      new AurvelAudioHandler(session, {
+        engines: new WebAudioEngineFactory({ mediaUrls }),
+        source,
+        directories: new OpfsDirectories(),
+      }),
+  );
+
+  // 3. The application, with the handler's controller, as the root of the interface.
+  root.render(
+    <StrictMode>
+      <AurvelApp
+        playback={handler.controller}
+        source={source}
+        databases={databases}
+        lifecycle={lifecycle}
+        artworkColors={artworkColors}
+      />
+      <AppUpdateBar updates={updates} />
+    </StrictMode>,
+  );
+}

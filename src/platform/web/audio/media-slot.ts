@@ -110,17 +110,24 @@ export class MediaSlot {
           this._cancelLoad = null;
           reject(reason);
         };
-        void url.catch(() => null).then((resolved) => {
-          if (superseded) return;
-          this._cancelLoad = null;
-          this._loadFrom(item, resolved, startSeconds, waiting).then(resolve, reject);
-        });
+        void url
+          .catch(() => null)
+          .then((resolved) => {
+            if (superseded) return;
+            this._cancelLoad = null;
+            this._loadFrom(item, resolved, startSeconds, waiting).then(resolve, reject);
+          });
       });
     }
     return this._loadFrom(item, url, startSeconds, waiting);
   }
 
-  private _loadFrom(item: AudioItem, url: string | null, startSeconds: number, waiting: boolean): Promise<void> {
+  private _loadFrom(
+    item: AudioItem,
+    url: string | null,
+    startSeconds: number,
+    waiting: boolean,
+  ): Promise<void> {
     const element = this.element;
     if (url === null) {
       this.failure = new AudioEngineError(`Not a song of this device: ${item.uri}`);

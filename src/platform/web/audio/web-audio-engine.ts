@@ -828,4 +828,3 @@ export class WebAudioEngine implements AudioEngine {
     if (this._disposed) throw new AudioEngineError('This player has been released.');
   }
 }
-
