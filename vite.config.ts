@@ -36,8 +36,9 @@ export default defineConfig({
       // Icons and the favicon are made from public/favicon.svg (pwa-assets.config.ts).
       pwaAssets: { config: true, overrideManifestIcons: true, injectThemeColor: false },
       workbox: {
-        // Everything the app needs to start with no network at all, the SQLite wasm included.
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,webmanifest}'],
+        // Everything the app needs to start with no network at all, the SQLite wasm included (the
+        // plugin adds the manifest itself; listing it twice, with two revisions, breaks the worker).
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The address that carries the host's key must reach the host, which hands the key over.

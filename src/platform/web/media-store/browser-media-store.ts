@@ -148,6 +148,7 @@ export class BrowserMediaStore {
         row.mtimeMs === file.lastModified &&
         row.readerVersion === _readerVersion
       ) {
+        if (!row.playable) return;
         seen.add(entry.path);
         if (!row.present) revived.push({ ...row, present: true });
         return;
@@ -170,10 +171,13 @@ export class BrowserMediaStore {
         if (row?.present) writes.push({ ...row, present: false });
         continue;
       }
-      // A file whose tags cannot be read is still listed, its title left for the app to derive.
+      // Not audio the parser understands (a broken or mislabelled file): left out, as the
+      // browser could not play it either, and not read again until it changes. A file that only
+      // took too long is listed without tags and read again at the next scan.
+      const playable = reply.ok || reply.reason === 'timeout';
       const facts =
         reply.ok && 'durationMs' in reply ? reply : { title: null, artist: null, album: null, durationMs: 0 };
-      seen.add(entry.path);
+      if (playable) seen.add(entry.path);
       writes.push({
         id: row?.id ?? index.nextId(),
         path: entry.path,
@@ -184,8 +188,9 @@ export class BrowserMediaStore {
         album: facts.album,
         durationMs: facts.durationMs,
         dateAddedSeconds: row?.dateAddedSeconds ?? now,
-        present: true,
-        readerVersion: _readerVersion,
+        present: playable,
+        playable,
+        readerVersion: reply.ok || reply.reason !== 'timeout' ? _readerVersion : 0,
       });
     }
     const written = new Set(writes.map((row) => row.path));

@@ -18,6 +18,9 @@ export interface IndexRow {
   readonly durationMs: number;
   readonly dateAddedSeconds: number;
   readonly present: boolean;
+  /** False for a file that is not audio the parser understands: never listed, not read again
+   *  until it changes. */
+  readonly playable: boolean;
   /** Which version of the tag reading filled the row; an older one means it is read again. */
   readonly readerVersion: number;
 }
@@ -38,7 +41,8 @@ export class MediaIndexDatabase {
         await created.execute(
           `CREATE TABLE files (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, size INTEGER NOT NULL,
              mtime_ms REAL NOT NULL, title TEXT, artist TEXT, album TEXT, duration_ms INTEGER NOT NULL,
-             date_added INTEGER NOT NULL, present INTEGER NOT NULL, reader_version INTEGER NOT NULL)`,
+             date_added INTEGER NOT NULL, present INTEGER NOT NULL, playable INTEGER NOT NULL,
+             reader_version INTEGER NOT NULL)`,
         );
         await created.execute('CREATE TABLE counters (id INTEGER PRIMARY KEY, value INTEGER NOT NULL)');
       },
@@ -95,6 +99,7 @@ function _toSql(row: IndexRow): SqlRow {
     duration_ms: row.durationMs,
     date_added: row.dateAddedSeconds,
     present: row.present ? 1 : 0,
+    playable: row.playable ? 1 : 0,
     reader_version: row.readerVersion,
   };
 }
@@ -115,6 +120,7 @@ function _fromSql(row: SqlRow): IndexRow {
     durationMs: Number(row.duration_ms),
     dateAddedSeconds: Number(row.date_added),
     present: Number(row.present) !== 0,
+    playable: Number(row.playable) !== 0,
     readerVersion: Number(row.reader_version),
   };
 }

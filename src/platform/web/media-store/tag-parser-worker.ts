@@ -36,7 +36,16 @@ async function _answer(request: TagParseRequest): Promise<TagParseReply> {
     metadata = await _parse(file, request.name, { skipCovers: true, duration: false });
   } catch (error) {
     if (_isIoError(error)) throw error;
+    // Not audio at all, whatever its name says: the store leaves it out.
+    if (_isNotAudio(error)) {
+      return { id, ok: false, reason: 'content', message: error.message };
+    }
     // Tags that cannot be read leave the title empty: the app then names the song after its file.
+  }
+  // A parser chosen by the file's type that found no stream in it: not audio either.
+  const format = metadata?.format;
+  if (format && !format.container && !format.codec && !format.sampleRate) {
+    return { id, ok: false, reason: 'content', message: 'No audio stream was found' };
   }
   let seconds = _usable(metadata?.format.duration);
   if (metadata !== null && seconds === null) {
@@ -64,6 +73,14 @@ function _parse(file: Blob, name: string, options: IOptions): Promise<IAudioMeta
   // A File keeps its name, by which the parser recognises formats without magic numbers.
   const named = file instanceof File ? file : new File([file], name);
   return parseBlob(named, options);
+}
+
+// By name: the parser's chunks may each carry a copy of its error classes.
+function _isNotAudio(error: unknown): error is Error {
+  return (
+    error instanceof Error &&
+    (error.name === 'CouldNotDetermineFileTypeError' || error.name === 'UnsupportedFileTypeError')
+  );
 }
 
 function _usable(seconds: number | undefined): number | null {
