@@ -207,6 +207,41 @@ describe('the browser’s own media store', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });
 
+  it('adds, removes and revokes folders on its own settings page, and the app rescans after it', async () => {
+    const page = await _session.newPage({ viewport: phoneViewport });
+    await _openApp(page);
+    await _putFiles(page, { 'c.wav': wavFile(1000, { title: 'Apple Tune' }) });
+    await page.getByRole('button', { name: 'Allow music access' }).click();
+    await page
+      .getByRole('dialog', { name: 'Choose your music folder' })
+      .getByRole('button', { name: 'Not now' })
+      .click();
+    await page.getByRole('button', { name: 'Open app settings' }).click();
+
+    const settings = await waitForVisible(page.getByRole('dialog', { name: 'App settings' }));
+    await waitForVisible(settings.getByText('No music folder is chosen.'));
+    await settings.getByRole('button', { name: 'Add folder' }).click();
+    await waitForVisible(settings.getByRole('button', { name: `Remove ${_pickedFolder}` }));
+    await settings.getByRole('button', { name: 'Rescan' }).click();
+    await waitForVisible(settings.getByText('1 song found.'));
+
+    await settings.getByRole('button', { name: 'Revoke access' }).click();
+    await waitForVisible(settings.getByText('does not have access'));
+    await waitForVisible(settings.getByText('No music folder is chosen.'));
+    expect(await settings.getByRole('button', { name: 'Rescan' }).isDisabled()).toBe(true);
+    await settings.getByRole('button', { name: 'Add folder' }).click();
+    await settings.getByRole('button', { name: `Remove ${_pickedFolder}` }).click();
+    await waitForVisible(settings.getByText('No music folder is chosen.'));
+    await settings.getByRole('button', { name: 'Add folder' }).click();
+    await waitForVisible(settings.getByText('has access', { exact: true }));
+    await settings.getByRole('button', { name: 'Done' }).click();
+
+    // Back from the settings, as from the system's: access is there now, so the library scans.
+    await waitForHome(page);
+    await openLibraryTab(page);
+    await _expectSongs(page, ['Apple Tune']);
+  });
+
   it('passes Chrome’s installability check', async () => {
     // A fresh context is incognito, where nothing installs: this one has a profile of its own.
     const context = await launchChromiumProfile(join(_session.dir, 'profile'), { viewport: phoneViewport });
