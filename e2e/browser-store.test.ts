@@ -1,3 +1,4 @@
+import { cp, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -258,6 +259,39 @@ describe('the browser’s own media store', () => {
     expect(installabilityErrors).toEqual([]);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(manifest.errors).toEqual([]);
+  });
+
+  it('offers a new version in a bar and reloads only when asked', async () => {
+    const dir = join(_session.dir, 'app-copy');
+    await cp(_appDir, dir, { recursive: true });
+    const server = await serveTestPage(dir);
+    onTestFinished(() => server.close());
+    const page = await _session.newPage({ viewport: phoneViewport });
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await waitForVisible(page.getByRole('button', { name: 'Allow music access' }));
+
+    // A new build: its worker differs from the one that runs.
+    const sw = join(dir, 'sw.js');
+    await writeFile(sw, `${await readFile(sw, 'utf8')}\n// next version\n`);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const bar = page.getByRole('status').filter({ hasText: 'A new version is ready' });
+    await waitForVisible(bar);
+    // Nothing reloads by itself: the same document is still there a while later.
+    await page.evaluate(() => {
+      (window as { sameDocument?: boolean }).sameDocument = true;
+    });
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    await Promise.all([page.waitForEvent('load'), bar.getByRole('button', { name: 'Reload' }).click()]);
+    await waitForVisible(page.getByRole('button', { name: 'Allow music access' }));
+    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBeUndefined();
+    expect(await page.getByText('A new version is ready').count()).toBe(0);
   });
 
   it('says so where the browser cannot open folders', async () => {
