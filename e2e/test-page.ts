@@ -25,7 +25,8 @@ export type TestPage =
   | 'audio-page'
   | 'queue-page'
   | 'library-tab-page'
-  | 'now-playing-page';
+  | 'now-playing-page'
+  | 'media-store-page';
 
 const _configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 

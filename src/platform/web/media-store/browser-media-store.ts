@@ -16,7 +16,9 @@ const _readerVersion = 1;
 // Rows written per transaction.
 const _batchSize = 500;
 // Files whose size and date are asked for at once while listing.
-const _statConcurrency = 32;
+const _statConcurrency = 64;
+// Folders listed at once.
+const _listConcurrency = 16;
 
 export interface StoredSong {
   readonly id: number;
@@ -46,6 +48,8 @@ interface _Located {
 export interface BrowserMediaStoreHooks {
   /** Told the path of every file the store parses for its tags. */
   readonly onParse?: (path: string) => void;
+  /** The index's database file name (benchmarks keep several). */
+  readonly indexName?: string;
 }
 
 /**
@@ -125,41 +129,48 @@ export class BrowserMediaStore {
       for (const row of await index.rows()) this._rows.set(row.path, row);
       this._loaded = true;
     }
-    const listed = await _listFolders(folders);
     const now = Math.floor(Date.now() / 1000);
     const seen = new Set<string>();
     const changed: { listed: _Listed; file: File; reply: Promise<TagParseReply> }[] = [];
     const revived: IndexRow[] = [];
     const located = new Map<string, _Located>();
 
-    // Sizes and dates first (cheap), then parsing starts for each changed file at once.
-    await _eachLimited(listed, _statConcurrency, async (entry) => {
-      let file: File;
-      try {
-        file = await entry.handle.getFile();
-      } catch {
-        return; // gone, or unreadable: not listed, as it could not be played either
-      }
-      located.set(entry.path, entry);
-      const row = this._rows.get(entry.path);
-      if (
-        row !== undefined &&
-        row.size === file.size &&
-        row.mtimeMs === file.lastModified &&
-        row.readerVersion === _readerVersion
-      ) {
-        if (!row.playable) return;
-        seen.add(entry.path);
-        if (!row.present) revived.push({ ...row, present: true });
-        return;
-      }
-      this._hooks.onParse?.(entry.path);
-      changed.push({
-        listed: entry,
-        file,
-        reply: this._parsers.run({ kind: 'tags', file, name: file.name }),
-      });
+    // Each file's size and date are asked for as soon as the walk finds it, and parsing starts at
+    // once for a changed file: the walk, the reads and the parsers all overlap.
+    const stat = _limiter(_statConcurrency);
+    const stats: Promise<void>[] = [];
+    await _walkFolders(folders, (entry) => {
+      stats.push(
+        stat(async () => {
+          let file: File;
+          try {
+            file = await entry.handle.getFile();
+          } catch {
+            return; // gone, or unreadable: not listed, as it could not be played either
+          }
+          located.set(entry.path, entry);
+          const row = this._rows.get(entry.path);
+          if (
+            row !== undefined &&
+            row.size === file.size &&
+            row.mtimeMs === file.lastModified &&
+            row.readerVersion === _readerVersion
+          ) {
+            if (!row.playable) return;
+            seen.add(entry.path);
+            if (!row.present) revived.push({ ...row, present: true });
+            return;
+          }
+          this._hooks.onParse?.(entry.path);
+          changed.push({
+            listed: entry,
+            file,
+            reply: this._parsers.run({ kind: 'tags', file, name: file.name }),
+          });
+        }),
+      );
     });
+    await Promise.all(stats);
 
     // New files get their ids in path order, so that one library always gets the same ids.
     changed.sort((a, b) => _compare(a.listed.path, b.listed.path));
@@ -222,7 +233,7 @@ export class BrowserMediaStore {
 
   private _openIndex(): Promise<MediaIndexDatabase> {
     if (!this._index) {
-      this._index = MediaIndexDatabase.open(this._databases);
+      this._index = MediaIndexDatabase.open(this._databases, this._hooks.indexName);
       this._index.catch(() => {
         this._index = null;
       });
@@ -265,8 +276,12 @@ export class BrowserMediaStore {
   }
 }
 
-/** Every playable file of the folders, skipping folders inside another picked one. */
-async function _listFolders(folders: readonly MusicFolder[]): Promise<_Listed[]> {
+/**
+ * Finds every playable file of the folders, skipping folders inside another picked one, and tells
+ * `onFile` about each. Several folders are listed at once: each listing is a round trip to the
+ * browser's file system.
+ */
+async function _walkFolders(folders: readonly MusicFolder[], onFile: (file: _Listed) => void): Promise<void> {
   const roots: MusicFolder[] = [];
   for (const folder of folders) {
     let inside = false;
@@ -278,42 +293,37 @@ async function _listFolders(folders: readonly MusicFolder[]): Promise<_Listed[]>
     }
     if (!inside) roots.push(folder);
   }
-  const files: _Listed[] = [];
-  for (const root of roots) {
-    const pending: { dir: FileSystemDirectoryHandle; path: string; name: string }[] = [
-      { dir: root.handle, path: String(root.key), name: root.name },
-    ];
-    while (pending.length > 0) {
-      const { dir, path, name } = pending.pop()!;
-      const entries: [string, FileSystemHandle][] = [];
+  // Only the listing itself holds a place: a folder waiting for its inner folders does not.
+  const limit = _limiter(_listConcurrency);
+  const visit = async (dir: FileSystemDirectoryHandle, path: string, name: string): Promise<void> => {
+    const entries: [string, FileSystemHandle][] = [];
+    let readable = true;
+    await limit(async () => {
       try {
         for await (const entry of folderEntries(dir)) entries.push(entry);
       } catch {
-        continue; // an unreadable folder lists nothing
+        readable = false; // an unreadable folder lists nothing
       }
-      if (entries.some(([entryName]) => entryName === noMediaName)) continue;
-      entries.sort((a, b) => _compare(a[0], b[0]));
-      for (const [entryName, handle] of entries) {
-        if (handle.kind === 'directory') {
-          if (!isHiddenName(entryName)) {
-            pending.push({
-              dir: handle as FileSystemDirectoryHandle,
-              path: `${path}/${entryName}`,
-              name: entryName,
-            });
-          }
-        } else if (isPlayableName(entryName)) {
-          files.push({
-            path: `${path}/${entryName}`,
-            handle: handle as FileSystemFileHandle,
-            folder: dir,
-            folderName: name,
-          });
+    });
+    if (!readable || entries.some(([entryName]) => entryName === noMediaName)) return;
+    const inner: Promise<void>[] = [];
+    for (const [entryName, handle] of entries) {
+      if (handle.kind === 'directory') {
+        if (!isHiddenName(entryName)) {
+          inner.push(visit(handle as FileSystemDirectoryHandle, `${path}/${entryName}`, entryName));
         }
+      } else if (isPlayableName(entryName)) {
+        onFile({
+          path: `${path}/${entryName}`,
+          handle: handle as FileSystemFileHandle,
+          folder: dir,
+          folderName: name,
+        });
       }
     }
-  }
-  return files;
+    await Promise.all(inner);
+  };
+  await Promise.all(roots.map((root) => visit(root.handle, String(root.key), root.name)));
 }
 
 async function _coverIn(folder: FileSystemDirectoryHandle): Promise<Uint8Array | null> {
@@ -351,16 +361,20 @@ function _songOf(row: IndexRow, folderName: string): StoredSong {
   });
 }
 
-async function _eachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  use: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await use(items[next++]!);
+/** Runs at most `limit` of the tasks given to it at once, the others in the order given. */
+function _limiter(limit: number): (task: () => Promise<void>) => Promise<void> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((go) => waiting.push(go));
+    running++;
+    try {
+      await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
 
 function _compare(a: string, b: string): number {

@@ -33,8 +33,11 @@ export class MediaIndexDatabase {
 
   private constructor(private readonly _db: SqliteDatabase) {}
 
-  static async open(factory: SqliteDatabaseFactory): Promise<MediaIndexDatabase> {
-    const path = `${await factory.databasesPath()}/${mediaIndexDatabaseName}`;
+  static async open(
+    factory: SqliteDatabaseFactory,
+    name: string = mediaIndexDatabaseName,
+  ): Promise<MediaIndexDatabase> {
+    const path = `${await factory.databasesPath()}/${name}`;
     const db = await factory.openDatabase(path, {
       version: _schemaVersion,
       onCreate: async (created) => {

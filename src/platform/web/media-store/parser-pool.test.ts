@@ -42,8 +42,8 @@ function _pool(size: number): ParserPool {
 const _job = (name: string) => ({ kind: 'tags' as const, file: new Blob([]), name });
 
 describe('the parser pool', () => {
-  it('is sized to the device: a core left for the page, from 1 to 6', () => {
-    expect([undefined, 1, 2, 4, 8, 32].map(parserPoolSize)).toEqual([1, 1, 1, 3, 6, 6]);
+  it('is sized to the device: a core left for the page, from 1 to 8', () => {
+    expect([undefined, 1, 2, 4, 8, 32].map(parserPoolSize)).toEqual([1, 1, 1, 3, 7, 8]);
   });
 
   it('gives up on a file that hangs or crashes its worker, replaces the worker and reads the rest', async () => {

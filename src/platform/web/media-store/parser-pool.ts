@@ -19,9 +19,9 @@ export interface ParserPoolOptions {
   readonly createWorker: () => Worker;
 }
 
-/** The size that suits the device: one parser per core but the page's own, from 1 to 6. */
+/** The size that suits the device: one parser per core but the page's own, from 1 to 8 (as the host). */
 export function parserPoolSize(cores: number | undefined): number {
-  return Math.max(1, Math.min(6, (cores ?? 2) - 1));
+  return Math.max(1, Math.min(8, (cores ?? 2) - 1));
 }
 
 /**

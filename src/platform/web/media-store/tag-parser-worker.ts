@@ -1,7 +1,9 @@
 // Reads the tags, length and embedded picture of picked files with music-metadata's browser entry.
-// The parser reads the file in slices through the Blob it is given: a file is never read into
-// memory whole, and a length the headers do not tell is measured by walking the stream.
-import { type IAudioMetadata, type IOptions, parseBlob, selectCover } from 'music-metadata';
+// The parser reads the file in slices of the Blob it is given (blob-block-tokenizer.ts): a file is
+// never read into memory whole, and a length the headers do not tell is measured by walking the
+// stream.
+import { type IAudioMetadata, type IOptions, parseFromTokenizer, selectCover } from 'music-metadata';
+import { BlobBlockTokenizer } from './blob-block-tokenizer';
 import type { TagParseReply, TagParseRequest } from './tag-parser-protocol';
 
 interface _WorkerScope {
@@ -69,10 +71,13 @@ async function _answer(request: TagParseRequest): Promise<TagParseReply> {
   };
 }
 
-function _parse(file: Blob, name: string, options: IOptions): Promise<IAudioMetadata> {
-  // A File keeps its name, by which the parser recognises formats without magic numbers.
-  const named = file instanceof File ? file : new File([file], name);
-  return parseBlob(named, options);
+async function _parse(file: Blob, name: string, options: IOptions): Promise<IAudioMetadata> {
+  const tokenizer = new BlobBlockTokenizer(file, name);
+  try {
+    return await parseFromTokenizer(tokenizer, options);
+  } finally {
+    await tokenizer.close();
+  }
 }
 
 // By name: the parser's chunks may each carry a copy of its error classes.
