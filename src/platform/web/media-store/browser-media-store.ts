@@ -174,8 +174,21 @@ export class BrowserMediaStore {
 
     // New files get their ids in path order, so that one library always gets the same ids.
     changed.sort((a, b) => _compare(a.listed.path, b.listed.path));
-    const writes: IndexRow[] = [...revived];
+    // Rows are written in path order, in batches, as the parses come in: an interrupted scan
+    // keeps what it has read.
+    let writes: IndexRow[] = [...revived];
+    const written = new Set<string>();
+    const flush = async (): Promise<void> => {
+      const batch = writes;
+      writes = [];
+      await index.write(batch);
+      for (const row of batch) {
+        this._rows.set(row.path, row);
+        written.add(row.path);
+      }
+    };
     for (const { listed: entry, file, reply: pending } of changed) {
+      if (writes.length >= _batchSize) await flush();
       const reply = await pending;
       const row = this._rows.get(entry.path);
       if (!reply.ok && reply.reason === 'io') {
@@ -204,15 +217,14 @@ export class BrowserMediaStore {
         readerVersion: reply.ok || reply.reason !== 'timeout' ? _readerVersion : 0,
       });
     }
-    const written = new Set(writes.map((row) => row.path));
+    await flush();
+    const gone: IndexRow[] = [];
     for (const row of this._rows.values()) {
-      if (row.present && !seen.has(row.path) && !written.has(row.path))
-        writes.push({ ...row, present: false });
+      if (row.present && !seen.has(row.path) && !written.has(row.path)) gone.push({ ...row, present: false });
     }
-    for (let at = 0; at < writes.length; at += _batchSize) {
-      const batch = writes.slice(at, at + _batchSize);
-      await index.write(batch);
-      for (const row of batch) this._rows.set(row.path, row);
+    for (let at = 0; at < gone.length; at += _batchSize) {
+      writes = gone.slice(at, at + _batchSize);
+      await flush();
     }
 
     const songs: StoredSong[] = [];

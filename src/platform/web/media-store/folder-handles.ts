@@ -13,13 +13,26 @@ export interface MusicFolder {
 const _databaseName = 'aurvel-media-folders';
 const _storeName = 'folders';
 
-/** The folder records; every call opens the database, which IndexedDB keeps cheap. */
+/**
+ * The folder records. They are read once and kept: every channel call asks for them, and only this
+ * page (one tab holds the app) changes them.
+ */
 export class FolderHandles {
+  private _records: Promise<MusicFolder[]> | null = null;
+
   constructor(private readonly _factory: IDBFactory = indexedDB) {}
 
   async all(): Promise<MusicFolder[]> {
-    const records = await this._run<MusicFolder[]>('readonly', (store) => store.getAll());
-    return records.sort((a, b) => a.key - b.key);
+    if (!this._records) {
+      const records = this._run<MusicFolder[]>('readonly', (store) => store.getAll()).then((found) =>
+        found.sort((a, b) => a.key - b.key),
+      );
+      this._records = records;
+      records.catch(() => {
+        if (this._records === records) this._records = null;
+      });
+    }
+    return [...(await this._records)];
   }
 
   /** The folders in use, oldest first. */
@@ -48,8 +61,12 @@ export class FolderHandles {
     if (record && !record.removed) await this._put({ ...record, removed: true });
   }
 
-  private _put(folder: MusicFolder): Promise<unknown> {
-    return this._run('readwrite', (store) => store.put(folder));
+  private async _put(folder: MusicFolder): Promise<void> {
+    try {
+      await this._run('readwrite', (store) => store.put(folder));
+    } finally {
+      this._records = null;
+    }
   }
 
   private async _run<T>(mode: IDBTransactionMode, use: (store: IDBObjectStore) => IDBRequest): Promise<T> {
