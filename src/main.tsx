@@ -7,10 +7,10 @@ import { AndroidMediaLibrarySource } from './features/library/data/android-media
 import { WorkerArtworkColorAnalyzer } from './features/playback/artwork-colors-client';
 import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playback/aurvel-audio-handler';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
-import { hostMediaUrls, type MediaUrlResolver } from './platform/media-url-resolver';
-import type { MethodChannel } from './platform/method-channel';
+import { hostMediaUrls } from './platform/media-url-resolver';
 import { AppUpdates } from './platform/web/app-updates';
 import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
+import { DeferredMediaStore, type MediaStoreParts } from './platform/web/deferred-media-store';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
 import {
   BrowserMediaLibraryChannel,
@@ -35,84 +35,80 @@ import { AppUpdateBar } from './ui/app-update-bar';
 const updates = new AppUpdates();
 if (import.meta.env.PROD) updates.start(`${import.meta.env.BASE_URL}sw.js`);
 
+// 1. The toolkit's bindings.
+const root = createRoot(document.getElementById('root')!);
+
+// The platform services the app reaches through its interfaces; one of each for the page.
+const databases = new WorkerSqliteDatabaseFactory();
+const lifecycle = new WebAppLifecycle();
+
 // Which media store plays: the host's when the host served the page, else the browser's own over
-// folders the user picks, else none (a panel says so).
+// folders the user picks, else none (a panel says so instead of the app). The app draws at once;
+// its first channel call waits for the answer.
 const hostChannel = new HttpMethodChannel(mediaLibraryChannelName);
-const storeKind = await chooseMediaStore({
+const chosenStore = chooseMediaStore({
   hostChannel,
   canPickFolders: directoryPicker() !== null,
   storage: globalThis.localStorage ?? null,
-});
-if (storeKind === 'none') {
-  showNoMusicFoldersPanel(document.getElementById('root')!);
-} else {
-  await startApp(storeKind);
-}
-
-async function startApp(storeKind: 'host' | 'browser'): Promise<void> {
-  // 1. The toolkit's bindings.
-  const root = createRoot(document.getElementById('root')!);
-
-  // The platform services the app reaches through its interfaces; one of each for the page.
-  const databases = new WorkerSqliteDatabaseFactory();
-  const lifecycle = new WebAppLifecycle();
-  let channel: MethodChannel;
-  let mediaUrls: MediaUrlResolver;
-  if (storeKind === 'host') {
-    channel = new WebMediaLibraryChannel(hostChannel);
-    mediaUrls = hostMediaUrls;
-  } else {
-    const parsers = new ParserPool({
-      size: parserPoolSize(navigator.hardwareConcurrency),
-      timeoutMs: 10_000,
-      createWorker: () =>
-        new Worker(new URL('./platform/web/media-store/tag-parser-worker.ts', import.meta.url), {
-          type: 'module',
-          name: 'aurvel-tag-parser',
-        }),
-    });
-    const store = new BrowserMediaStore(databases, parsers);
-    channel = new BrowserMediaLibraryChannel(
-      mediaLibraryChannelName,
-      store,
-      new FolderHandles(),
-      browserStoreUi(document, (covered) => lifecycle.setCoveredByPlatform(covered)),
-    );
-    mediaUrls = store.mediaUrls;
-  }
-  const source = new AndroidMediaLibrarySource(channel);
-  // The player's artwork colours, found in a worker of their own that starts at the first request.
-  const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme>(
-    () =>
-      new Worker(new URL('./features/playback/artwork-colors-worker.ts', import.meta.url), {
+}).then((kind): MediaStoreParts | null => {
+  if (kind === 'host') return { channel: new WebMediaLibraryChannel(hostChannel), mediaUrls: hostMediaUrls };
+  if (kind === 'none') return null;
+  const parsers = new ParserPool({
+    size: parserPoolSize(navigator.hardwareConcurrency),
+    timeoutMs: 10_000,
+    createWorker: () =>
+      new Worker(new URL('./platform/web/media-store/tag-parser-worker.ts', import.meta.url), {
         type: 'module',
-        name: 'aurvel-artwork-colors',
+        name: 'aurvel-tag-parser',
       }),
-    artworkDerivedScheme,
+  });
+  const store = new BrowserMediaStore(databases, parsers);
+  const channel = new BrowserMediaLibraryChannel(
+    mediaLibraryChannelName,
+    store,
+    new FolderHandles(),
+    browserStoreUi(document, (covered) => lifecycle.setCoveredByPlatform(covered)),
   );
+  return { channel, mediaUrls: store.mediaUrls };
+});
+void chosenStore.then((parts) => {
+  if (parts) return;
+  root.unmount();
+  showNoMusicFoldersPanel(document.getElementById('root')!);
+});
+const { channel, mediaUrls } = new DeferredMediaStore(mediaLibraryChannelName, chosenStore);
+const source = new AndroidMediaLibrarySource(channel);
+// The player's artwork colours, found in a worker of their own that starts at the first request.
+const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme>(
+  () =>
+    new Worker(new URL('./features/playback/artwork-colors-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'aurvel-artwork-colors',
+    }),
+  artworkDerivedScheme,
+);
 
-  // 2. The media session, with the one handler, which makes the one playback controller.
-  const handler = await new WebMediaSessionService().start(
-    aurvelMediaSessionConfig,
-    (session) =>
-      new AurvelAudioHandler(session, {
-        engines: new WebAudioEngineFactory({ mediaUrls }),
-        source,
-        directories: new OpfsDirectories(),
-      }),
-  );
+// 2. The media session, with the one handler, which makes the one playback controller.
+const handler = await new WebMediaSessionService().start(
+  aurvelMediaSessionConfig,
+  (session) =>
+    new AurvelAudioHandler(session, {
+      engines: new WebAudioEngineFactory({ mediaUrls }),
+      source,
+      directories: new OpfsDirectories(),
+    }),
+);
 
-  // 3. The application, with the handler's controller, as the root of the interface.
-  root.render(
-    <StrictMode>
-      <AurvelApp
-        playback={handler.controller}
-        source={source}
-        databases={databases}
-        lifecycle={lifecycle}
-        artworkColors={artworkColors}
-      />
-      <AppUpdateBar updates={updates} />
-    </StrictMode>,
-  );
-}
+// 3. The application, with the handler's controller, as the root of the interface.
+root.render(
+  <StrictMode>
+    <AurvelApp
+      playback={handler.controller}
+      source={source}
+      databases={databases}
+      lifecycle={lifecycle}
+      artworkColors={artworkColors}
+    />
+    <AppUpdateBar updates={updates} />
+  </StrictMode>,
+);
