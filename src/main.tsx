@@ -71,11 +71,6 @@ const chosenStore = chooseMediaStore({
   );
   return { channel, mediaUrls: store.mediaUrls };
 });
-void chosenStore.then((parts) => {
-  if (parts) return;
-  root.unmount();
-  showNoMusicFoldersPanel(document.getElementById('root')!);
-});
 const { channel, mediaUrls } = new DeferredMediaStore(mediaLibraryChannelName, chosenStore);
 const source = new AndroidMediaLibrarySource(channel);
 // The player's artwork colours, found in a worker of their own that starts at the first request.
@@ -112,3 +107,10 @@ root.render(
     <AppUpdateBar updates={updates} />
   </StrictMode>,
 );
+
+// A page with no media store shows the panel in the app's place (after the first render, so that
+// the two never race).
+if ((await chosenStore.catch(() => undefined)) === null) {
+  root.unmount();
+  showNoMusicFoldersPanel(document.getElementById('root')!);
+}
