@@ -161,7 +161,7 @@ describe('the browser’s own media store', () => {
     await expect.poll(() => playerPosition(page), { timeout: 10_000 }).toBeGreaterThan(200);
   });
 
-  it('keeps ids on a rescan after files come and go, and starts and plays offline', async () => {
+  it('keeps ids on a rescan after files come and go; offline it starts, restores the session and plays', async () => {
     const page = await _session.newPage({ viewport: phoneViewport });
     await _openApp(page);
     await _putFiles(page, await _library());
@@ -193,19 +193,35 @@ describe('the browser’s own media store', () => {
     expect(await songRow(favorites, 'Mellow Morning').innerText()).not.toContain('Unavailable');
     expect(await songRow(favorites, 'Zebra Crossing').innerText()).toContain('Unavailable');
 
-    // The service worker holds the app: with the network cut it starts, finds its folder and plays.
+    // The service worker holds the app: with the network cut it starts, finds its folder, comes
+    // back to the song that was playing, paused where it was, and plays on.
+    await page.getByRole('radiogroup', { name: 'Categories' }).getByRole('radio', { name: 'Songs' }).click();
+    await _play(page, 'Long Road Home');
+    await expect.poll(() => playerPosition(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1500);
+    await page.getByRole('button', { name: 'Pause', exact: true }).last().click();
+    const pausedAt = await playerPosition(page);
+    await page.getByRole('button', { name: 'Close player' }).click();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await page.context().setOffline(true);
     await page.reload();
     await waitForHome(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.getByRole('button', { name: 'Open player' }).click();
+    await waitForVisible(page.getByRole('heading', { name: 'Long Road Home' }));
+    await expect
+      .poll(() => playerPosition(page), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(pausedAt - 1000);
+    await page.getByRole('button', { name: 'Play', exact: true }).last().click();
+    await expect
+      .poll(() => playerPosition(page), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(pausedAt + 1000);
+    await page.getByRole('button', { name: 'Close player' }).click();
     await openLibraryTab(page);
     await page.getByRole('radiogroup', { name: 'Categories' }).getByRole('radio', { name: 'Songs' }).click();
+    // A new run starts from a fresh scan, which no longer has the deleted song.
     await _expectSongs(page, _listed.filter((title) => title !== 'Zebra Crossing').concat('Dawn Chorus'));
-    await _play(page, 'Long Road Home');
-    await expect.poll(() => playerPosition(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1500);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });
 
   it('adds, removes and revokes folders on its own settings page, and the app rescans after it', async () => {
