@@ -1,10 +1,53 @@
 import optimizeLocales from '@react-aria/optimize-locales-plugin';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The default theme's surfaces (accent 0xFFE78356), for the installed app's window before its
+// first frame; tools/app-manifest.test.ts keeps them in step with the theme and index.html.
+export const appSurfaceLight = '#fff9f5';
+export const appSurfaceDark = '#080b0c';
+
+// The host's channel, media, settings page and grant: always answered live, never from a cache.
+const _livePaths = /^\/platform\//;
 
 export default defineConfig({
   // The app speaks US English only, so the toolkit's other translations stay out of the bundle.
-  plugins: [react(), { ...optimizeLocales.vite({ locales: ['en-US'] }), enforce: 'pre' }],
+  plugins: [
+    react(),
+    { ...optimizeLocales.vite({ locales: ['en-US'] }), enforce: 'pre' },
+    VitePWA({
+      // The page registers the worker itself (app-updates.ts) and asks before it takes over.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Aurvel',
+        short_name: 'Aurvel',
+        description: 'Offline music player',
+        id: './',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        lang: 'en-US',
+        categories: ['music'],
+        theme_color: appSurfaceLight,
+        background_color: appSurfaceLight,
+      },
+      // Icons and the favicon are made from public/favicon.svg (pwa-assets.config.ts).
+      pwaAssets: { config: true, overrideManifestIcons: true, injectThemeColor: false },
+      workbox: {
+        // Everything the app needs to start with no network at all, the SQLite wasm included (the
+        // plugin adds the manifest itself; listing it twice, with two revisions, breaks the worker).
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The address that carries the host's key must reach the host, which hands the key over.
+        navigateFallbackDenylist: [_livePaths, /[?&]key=/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [],
+      },
+    }),
+  ],
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
   // The SQLite worker is an ES module: sqlite-wasm finds its .wasm through import.meta.url.
   worker: { format: 'es' },

@@ -2,6 +2,7 @@
 import { runAppBench } from './app-bench';
 import { runArtworkDecodeBench } from './artwork-decode-bench';
 import { runAudioEngineBench } from './audio-engine-bench';
+import { runBrowserScanBench } from './browser-scan-bench';
 import { runCollectionsBench, runPlaylistBackupBench } from './collections-bench';
 import { runCrossfadeBench } from './crossfade-bench';
 import { runIndexBench } from './index-bench';
@@ -13,6 +14,7 @@ import { runThemeBench } from './theme-bench';
 const benches: Record<string, () => unknown> = {
   index: runIndexBench,
   scan: runScanBench,
+  'browser-scan': runBrowserScanBench,
   collections: async () => {
     await runCollectionsBench();
     await runPlaylistBackupBench();

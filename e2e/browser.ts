@@ -34,6 +34,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/** Headless Chromium with a profile in `userDataDir`: unlike a fresh context, not incognito. */
+export function launchChromiumProfile(
+  userDataDir: string,
+  options: { viewport?: { width: number; height: number } } = {},
+) {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: _launchArgs,
+    ...options,
+  });
+}
+
 /** Launches headless Chromium; close it in an `afterAll`. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: _launchArgs });

@@ -27,7 +27,8 @@ export type TestPage =
   | 'library-tab-page'
   | 'now-playing-page'
   | 'sound-studio-page'
-  | 'accent-dialog-page';
+  | 'accent-dialog-page'
+  | 'media-store-page';
 
 const _configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
@@ -38,6 +39,10 @@ const _types: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
 };
 
 /** Builds the test page in the folder `page` of e2e/ into `outDir`. */

@@ -9,27 +9,42 @@ import { AurvelAudioHandler, aurvelMediaSessionConfig } from './features/playbac
 import { DeferredSqliteDatabaseFactory } from './platform/deferred-sqlite-database-factory';
 import { mediaLibraryChannelName } from './platform/media-library-contract';
 import { afterFirstPaint } from './platform/web/after-first-paint';
+import { AppUpdates } from './platform/web/app-updates';
 import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
+import { DeferredMediaStore, type MediaStoreParts } from './platform/web/deferred-media-store';
 import { takeHostKey } from './platform/web/host-key';
+import { hostMediaUrls } from './platform/web/host-media-url';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
+import {
+  BrowserMediaLibraryChannel,
+  browserStoreUi,
+} from './platform/web/media-store/browser-media-library-channel';
+import { BrowserMediaStore } from './platform/web/media-store/browser-media-store';
+import { directoryPicker } from './platform/web/media-store/file-system-access';
+import { FolderHandles } from './platform/web/media-store/folder-handles';
+import { ParserPool, parserPoolSize } from './platform/web/media-store/parser-pool';
+import { chooseMediaStore } from './platform/web/media-store-choice';
+import { showNoMusicFoldersPanel } from './platform/web/no-music-folders-panel';
 import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
 import { WebMediaSessionService } from './platform/web/web-media-session-service';
 import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';
+import { AppUpdateBar } from './ui/app-update-bar';
 
 // The one place where the browser's platform implementations meet the app.
 
 // The host's key leaves the address before anything else runs.
 takeHostKey();
 
+// The built app keeps itself for starts without a network, and says when a new version is ready.
+const updates = new AppUpdates();
+if (import.meta.env.PROD) updates.start(`${import.meta.env.BASE_URL}sw.js`);
+
 // 1. The toolkit's bindings.
 const root = createRoot(document.getElementById('root')!);
 
 // The platform services the app reaches through its interfaces; one of each for the page.
-const source = new AndroidMediaLibrarySource(
-  new WebMediaLibraryChannel(new HttpMethodChannel(mediaLibraryChannelName)),
-);
 // The database worker and its engine are fetched after the first frame: nothing on it waits for them,
 // and the session restore that needs them comes only with the scanned library.
 let openDatabases!: () => void;
@@ -40,6 +55,38 @@ const databases = new DeferredSqliteDatabaseFactory(
   }),
 );
 const lifecycle = new WebAppLifecycle();
+
+// Which media store plays: the host's when the host served the page, else the browser's own over
+// folders the user picks, else none (a panel says so instead of the app). The app draws at once;
+// its first channel call waits for the answer.
+const hostChannel = new HttpMethodChannel(mediaLibraryChannelName);
+const chosenStore = chooseMediaStore({
+  hostChannel,
+  canPickFolders: directoryPicker() !== null,
+  storage: globalThis.localStorage ?? null,
+}).then((kind): MediaStoreParts | null => {
+  if (kind === 'host') return { channel: new WebMediaLibraryChannel(hostChannel), mediaUrls: hostMediaUrls };
+  if (kind === 'none') return null;
+  const parsers = new ParserPool({
+    size: parserPoolSize(navigator.hardwareConcurrency),
+    timeoutMs: 10_000,
+    createWorker: () =>
+      new Worker(new URL('./platform/web/media-store/tag-parser-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'aurvel-tag-parser',
+      }),
+  });
+  const store = new BrowserMediaStore(databases, parsers);
+  const channel = new BrowserMediaLibraryChannel(
+    mediaLibraryChannelName,
+    store,
+    new FolderHandles(),
+    browserStoreUi(document, (covered) => lifecycle.setCoveredByPlatform(covered)),
+  );
+  return { channel, mediaUrls: store.mediaUrls };
+});
+const { channel, mediaUrls } = new DeferredMediaStore(mediaLibraryChannelName, chosenStore);
+const source = new AndroidMediaLibrarySource(channel);
 // The player's artwork colours, found in a worker of their own that starts at the first request.
 const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedColorScheme>(
   () =>
@@ -50,7 +97,7 @@ const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedC
   artworkDerivedScheme,
 );
 
-const audioEngines = new WebAudioEngineFactory();
+const audioEngines = new WebAudioEngineFactory({ mediaUrls });
 const directories = new OpfsDirectories();
 
 // 2. The media session, with the one handler, which makes the one playback controller.
@@ -76,7 +123,15 @@ root.render(
       artworkColors={artworkColors}
       directories={directories}
     />
+    <AppUpdateBar updates={updates} />
   </StrictMode>,
 );
 // The first frame is drawn; the stores waiting for their files may start the database worker now.
 void afterFirstPaint().then(openDatabases);
+
+// A page with no media store shows the panel in the app's place (after the first render, so that
+// the two never race).
+if ((await chosenStore.catch(() => undefined)) === null) {
+  root.unmount();
+  showNoMusicFoldersPanel(document.getElementById('root')!);
+}

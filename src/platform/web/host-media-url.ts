@@ -1,4 +1,10 @@
-import { mediaTokenParameter, songMediaPath, songMediaTokenMessage } from '../media-library-contract';
+import {
+  mediaTokenParameter,
+  parseSongContentUri,
+  songMediaPath,
+  songMediaTokenMessage,
+} from '../media-library-contract';
+import type { MediaUrlResolver } from '../media-url-resolver';
 import { hostKey } from './host-key';
 
 // A media element sends no headers, so the address of a song carries a token the host checks:
@@ -18,6 +24,15 @@ export function hostMediaUrl(volume: string, id: number, key = hostKey(), nowMs 
   const mac = hmacSha256(_encoder.encode(key), _encoder.encode(songMediaTokenMessage(volume, id, expiry)));
   return `${path}?${mediaTokenParameter}=${expiry}.${_base64Url(mac)}`;
 }
+
+/** The host's media route, with the token: the one place where the page builds a host song's address. */
+export const hostMediaUrls: MediaUrlResolver = {
+  async resolve(uri) {
+    const song = parseSongContentUri(uri);
+    return song ? hostMediaUrl(song.volume, song.id) : null;
+  },
+  release() {},
+};
 
 /** HMAC (RFC 2104) with SHA-256. */
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {

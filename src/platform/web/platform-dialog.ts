@@ -17,6 +17,8 @@ export interface PlatformDialogOptions {
   readonly initialFocus: string;
   /** What Escape (or any other dismissal) answers. */
   readonly dismissValue: string;
+  /** A sheet rises from the bottom edge, full width on a phone; a dialog sits in the middle. */
+  readonly placement?: 'dialog' | 'sheet';
 }
 
 const _styleId = 'aurvel-platform-dialog-style';
@@ -27,7 +29,10 @@ export function showPlatformDialog(doc: Document, options: PlatformDialogOptions
   _installStyle(doc);
   const id = `aurvel-platform-dialog-${++_nextId}`;
   const dialog = doc.createElement('dialog');
-  dialog.className = 'aurvel-platform-dialog';
+  dialog.className =
+    options.placement === 'sheet'
+      ? 'aurvel-platform-dialog aurvel-platform-dialog--sheet'
+      : 'aurvel-platform-dialog';
   dialog.setAttribute('aria-labelledby', `${id}-title`);
 
   const icon = doc.createElement('div');
@@ -111,6 +116,10 @@ const _css = `
   box-shadow: 0 12px 40px rgb(0 0 0 / 0.3);
 }
 .aurvel-platform-dialog::backdrop { background: rgb(0 0 0 / 0.45); }
+.aurvel-platform-dialog--sheet {
+  width: min(560px, 100vw); max-width: 100vw; margin: auto auto 0;
+  padding-bottom: calc(24px + env(safe-area-inset-bottom)); border-radius: 28px 28px 0 0;
+}
 @media (prefers-color-scheme: dark) {
   .aurvel-platform-dialog {
     --apd-surface: #22252b; --apd-text: #e2e2e9; --apd-muted: #c4c6d0; --apd-accent: #a9c7ff;

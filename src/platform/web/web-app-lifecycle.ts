@@ -26,6 +26,7 @@ export class WebAppLifecycle implements AppLifecycle {
   state: AppLifecycleState;
   private readonly _observers: AppLifecycleObserver[] = [];
   private _pageHidden = false;
+  private _covered = false;
   private readonly _environment: WebAppLifecycleEnvironment;
 
   constructor(environment: WebAppLifecycleEnvironment = { window, document }) {
@@ -47,6 +48,16 @@ export class WebAppLifecycle implements AppLifecycle {
     if (at >= 0) this._observers.splice(at, 1);
   }
 
+  /**
+   * A screen of the platform's own (the browser media store's settings) covers the app or has
+   * closed: the app is `inactive` meanwhile and `resumed` after, as around a visit to the system
+   * settings.
+   */
+  setCoveredByPlatform(covered: boolean): void {
+    this._covered = covered;
+    if (!this._pageHidden) this._moveTo(this._liveState());
+  }
+
   dispose(): void {
     const { window: target, document: doc } = this._environment;
     doc.removeEventListener('visibilitychange', this._onChange);
@@ -63,7 +74,7 @@ export class WebAppLifecycle implements AppLifecycle {
 
   // The focus events say what happened even where `hasFocus()` lags behind them.
   private readonly _onFocus = (): void => {
-    if (!this._pageHidden && !this._isHidden()) this._moveTo('resumed');
+    if (!this._pageHidden && !this._isHidden() && !this._covered) this._moveTo('resumed');
   };
 
   private readonly _onBlur = (): void => {
@@ -86,7 +97,7 @@ export class WebAppLifecycle implements AppLifecycle {
 
   private _liveState(): AppLifecycleState {
     if (this._isHidden()) return 'hidden';
-    return this._environment.document.hasFocus() ? 'resumed' : 'inactive';
+    return this._environment.document.hasFocus() && !this._covered ? 'resumed' : 'inactive';
   }
 
   private _moveTo(target: AppLifecycleState): void {

@@ -87,7 +87,12 @@ export class MediaSlot {
    * item that cannot be played here. Rejects with `SupersededLoad` when another load replaces it.
    * A `waiting` item buffers only its start (about 20 s in Chromium rather than 80) until `promote`.
    */
-  load(item: AudioItem, url: string | null, startSeconds = 0, waiting = false): Promise<void> {
+  load(
+    item: AudioItem,
+    url: string | null | Promise<string | null>,
+    startSeconds = 0,
+    waiting = false,
+  ): Promise<void> {
     this._cancelLoad?.(new SupersededLoad('Replaced by another load.'));
     this.item = item;
     this.loaded = false;
@@ -96,6 +101,34 @@ export class MediaSlot {
     const element = this.element;
     element.pause();
     element.preload = waiting ? 'metadata' : 'auto';
+    if (url instanceof Promise) {
+      // The address is still being found; a later load or a release supersedes this one meanwhile.
+      return new Promise<void>((resolve, reject) => {
+        let superseded = false;
+        this._cancelLoad = (reason) => {
+          superseded = true;
+          this._cancelLoad = null;
+          reject(reason);
+        };
+        void url
+          .catch(() => null)
+          .then((resolved) => {
+            if (superseded) return;
+            this._cancelLoad = null;
+            this._loadFrom(item, resolved, startSeconds, waiting).then(resolve, reject);
+          });
+      });
+    }
+    return this._loadFrom(item, url, startSeconds, waiting);
+  }
+
+  private _loadFrom(
+    item: AudioItem,
+    url: string | null,
+    startSeconds: number,
+    waiting: boolean,
+  ): Promise<void> {
+    const element = this.element;
     if (url === null) {
       this.failure = new AudioEngineError(`Not a song of this device: ${item.uri}`);
       return Promise.reject(this.failure);

@@ -1,4 +1,5 @@
 import type { AudioEngineFactory } from '../../audio-engine';
+import type { MediaUrlResolver } from '../../media-url-resolver';
 import { DeferredAudioEngine } from './deferred-audio-engine';
 import { WebAudioEngine } from './web-audio-engine';
 
@@ -12,6 +13,8 @@ export interface WebAudioEngineFactoryOptions {
   readonly latencyHint?: AudioContextLatencyCategory | number;
   /** Where a first user gesture resumes the context; the window by default. */
   readonly gestureTarget?: EventTarget | null;
+  /** Where items' URIs become playable addresses (the media store's own); the host's by default. */
+  readonly mediaUrls?: MediaUrlResolver;
 }
 
 const _gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const;
@@ -47,7 +50,11 @@ export class WebAudioEngineFactory implements AudioEngineFactory {
   }
 
   create(): WebAudioEngine {
-    return new WebAudioEngine(this.context, this.output);
+    return new WebAudioEngine(
+      this.context,
+      this.output,
+      this._options.mediaUrls ? { mediaUrls: this._options.mediaUrls } : {},
+    );
   }
 
   /**

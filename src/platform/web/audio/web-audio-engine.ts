@@ -8,7 +8,7 @@ import {
   type PlaybackPhase,
   type RepeatMode,
 } from '../../audio-engine';
-import { parseSongContentUri } from '../../media-library-contract';
+import type { MediaUrlResolver } from '../../media-url-resolver';
 import {
   followingIndex,
   isIndex,
@@ -19,7 +19,7 @@ import {
   sequenceAfterRemoval,
   shuffledOrder,
 } from '../../play-order';
-import { hostMediaUrl } from '../host-media-url';
+import { hostMediaUrls } from '../host-media-url';
 import { type ClockWakeUp, wakeAt } from './audio-clock';
 import { GaplessSeam, type HeardAnchor, readAnchor, type SeamOwner } from './gapless-seam';
 import { MediaSlot, type MediaSlotEvents, SupersededLoad } from './media-slot';
@@ -35,6 +35,8 @@ const _positionIntervalMaxMs = 200;
 export interface WebAudioEngineOptions {
   readonly random?: RandomSource;
   readonly createElement?: () => HTMLAudioElement;
+  /** Where items' URIs become playable addresses; the host's media route by default. */
+  readonly mediaUrls?: MediaUrlResolver;
 }
 
 /**
@@ -80,10 +82,14 @@ export class WebAudioEngine implements AudioEngine {
   private _tailWake: ClockWakeUp | null = null;
   private _disposed = false;
   private readonly _seamOwner: SeamOwner;
+  private readonly _mediaUrls: MediaUrlResolver;
+  // One resolution per URI while an item with it is in the list; released when the last one leaves.
+  private readonly _urls = new Map<string, Promise<string | null>>();
 
   constructor(context: AudioContext, output: AudioNode, options: WebAudioEngineOptions = {}) {
     this._context = context;
     this._random = options.random ?? Math.random;
+    this._mediaUrls = options.mediaUrls ?? hostMediaUrls;
     this.equalizer = new WebEqualizer(context);
     this._input = context.createGain();
     this._limiter = new PeakLimiter(context);
@@ -164,6 +170,7 @@ export class WebAudioEngine implements AudioEngine {
       slot.setDelay(0);
     }
     this.items = Object.freeze(items.map((item) => Object.freeze({ ...item })));
+    this._releaseUrls();
     this._inOrder = Object.freeze(this.items.map((_, i) => i));
     this._shuffleOrder = Object.freeze(shuffledOrder(items.length, this._random));
     this.currentIndex = items.length > 0 ? initialIndex : null;
@@ -307,6 +314,7 @@ export class WebAudioEngine implements AudioEngine {
     if (start === end) return;
     const current = this.currentIndex;
     this.items = Object.freeze([...this.items.slice(0, start), ...this.items.slice(end)]);
+    this._releaseUrls();
     this._inOrder = Object.freeze(this.items.map((_, i) => i));
     this._shuffleOrder = Object.freeze(removal.shuffleOrder);
     if (removal.landing === 'kept') {
@@ -361,6 +369,7 @@ export class WebAudioEngine implements AudioEngine {
     this._disposed = true;
     this.playing = false;
     for (const slot of this._slots) slot.dispose();
+    this._releaseUrls();
     this._input.disconnect();
     this.equalizer.output.disconnect();
     this._limiter.output.disconnect();
@@ -436,7 +445,7 @@ export class WebAudioEngine implements AudioEngine {
         await Promise.race([slot.seek(positionSeconds), interruption]);
         slot.ready = true;
       } else {
-        await Promise.race([slot.load(item, _mediaUrl(item), positionSeconds), interruption]);
+        await Promise.race([slot.load(item, this._urlOf(item), positionSeconds), interruption]);
       }
     } catch (error) {
       if (generation !== this._generation) {
@@ -562,7 +571,7 @@ export class WebAudioEngine implements AudioEngine {
       this._armSeam();
       return;
     }
-    spare.load(wanted, _mediaUrl(wanted), 0, true).then(
+    spare.load(wanted, this._urlOf(wanted), 0, true).then(
       () => {
         if (spare === this._spare && spare.item === wanted) this._armSeam();
       },
@@ -822,12 +831,37 @@ export class WebAudioEngine implements AudioEngine {
     }
   }
 
+  private _urlOf(item: AudioItem): Promise<string | null> {
+    const known = this._urls.get(item.uri);
+    if (known) return known;
+    const url = this._mediaUrls.resolve(item.uri).then(
+      (resolved) => {
+        // Nothing is held for a URI that did not resolve; the next load asks again.
+        if (resolved === null && this._urls.get(item.uri) === url) this._urls.delete(item.uri);
+        return resolved;
+      },
+      () => {
+        if (this._urls.get(item.uri) === url) this._urls.delete(item.uri);
+        return null;
+      },
+    );
+    this._urls.set(item.uri, url);
+    return url;
+  }
+
+  /** Releases the addresses of URIs no item in the list has any more (all of them once disposed). */
+  private _releaseUrls(): void {
+    const kept = new Set(this._disposed ? [] : this.items.map((item) => item.uri));
+    for (const [uri, url] of this._urls) {
+      if (kept.has(uri)) continue;
+      this._urls.delete(uri);
+      void url.then((resolved) => {
+        if (resolved !== null) this._mediaUrls.release(uri);
+      });
+    }
+  }
+
   private _ensureLive(): void {
     if (this._disposed) throw new AudioEngineError('This player has been released.');
   }
-}
-
-function _mediaUrl(item: AudioItem): string | null {
-  const song = parseSongContentUri(item.uri);
-  return song ? hostMediaUrl(song.volume, song.id) : null;
 }
