@@ -52,6 +52,9 @@ export interface BrowserMediaStoreHooks {
   readonly indexName?: string;
 }
 
+// How long a song's address waits for the run's first scan before it is given up as not found.
+const _firstScanPatienceMs = 20_000;
+
 /**
  * The browser's list of audio files in the picked folders: it walks them, reads tags in the
  * parser pool, and keeps ids and dates added in its own SQLite index. A file unchanged since the
@@ -65,6 +68,12 @@ export class BrowserMediaStore {
   private _loaded = false;
   private _running: Promise<readonly StoredSong[]> | null = null;
   private readonly _urls = new Map<string, { url: Promise<string>; holders: number }>();
+  private _scanned = false;
+  private _firstScanEnded!: () => void;
+  // Ends with the first scan of the run, whether it found anything or failed.
+  private readonly _firstScan = new Promise<void>((resolve) => {
+    this._firstScanEnded = resolve;
+  });
 
   constructor(
     private readonly _databases: SqliteDatabaseFactory,
@@ -78,6 +87,8 @@ export class BrowserMediaStore {
     if (!this._running) {
       this._running = this._scan(folders).finally(() => {
         this._running = null;
+        this._scanned = true;
+        this._firstScanEnded();
       });
     }
     return this._running;
@@ -260,6 +271,14 @@ export class BrowserMediaStore {
     if (held) {
       held.holders++;
       return held.url;
+    }
+    // The app may restore its last song from the library it kept before this run's first scan has
+    // found the files: wait for that scan (bounded, should none ever come) rather than fail the song.
+    if (!this._present.has(target.id) && (this._running || !this._scanned)) {
+      await Promise.race([
+        this._running?.catch(() => undefined) ?? this._firstScan,
+        new Promise((resolve) => setTimeout(resolve, _firstScanPatienceMs)),
+      ]);
     }
     const song = this._present.get(target.id);
     const located = song && this._located.get(song.path);
