@@ -31,6 +31,37 @@ async function _playApple(): Promise<void> {
   await waitForVisible(topPage(page).getByRole('heading', { name: 'Apple Tune', exact: true }));
 }
 
+async function _openPlaylistsTab(): Promise<void> {
+  await openWithAccess(page, host.url);
+  await navigationSlot(page, 'Playlists').click();
+  await waitForVisible(page.getByRole('heading', { level: 1, name: 'Playlists', exact: true }));
+}
+
+/** A playlist named "Mix" holding Apple Tune, its screen open. */
+async function _openMix(): Promise<void> {
+  await _openPlaylistsTab();
+  await page.getByRole('button', { name: /Create Playlist/ }).click();
+  await page.getByRole('textbox', { name: 'Playlist name' }).fill('Mix');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const screen = topPage(page);
+  await screen.getByRole('button', { name: 'Add songs' }).click();
+  const sheet = await waitForVisible(page.getByRole('dialog', { name: 'Add songs' }));
+  await sheet.getByRole('button', { name: /^Apple Tune/ }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await waitForVisible(songRow(screen.getByRole('list', { name: 'Mix' }), 'Apple Tune'));
+}
+
+async function _openSettings(): Promise<void> {
+  await openWithAccess(page, host.url);
+  await navigationSlot(page, 'Settings').click();
+  await waitForVisible(page.getByRole('heading', { level: 1, name: 'Settings', exact: true }));
+  await waitForVisible(page.getByText('Allowed', { exact: true }));
+}
+
+/** A row of the settings tab, by the title its name begins with. */
+const _settingsRow = (title: string) =>
+  page.getByRole('main').getByRole('button', { name: new RegExp(`^${title}`) });
+
 /**
  * Every screen there is, each with the way to it from a fresh start. A new screen joins the scan
  * with one more line here.
@@ -121,6 +152,100 @@ const _screens: readonly [string, () => Promise<void>][] = [
       await page.goBack();
       await navigationSlot(page, 'Home').click();
       await waitForVisible(page.getByRole('heading', { level: 1, name: 'Home' }));
+    },
+  ],
+  [
+    'the Playlists tab with no playlist',
+    async () => {
+      await _openPlaylistsTab();
+      await waitForVisible(page.getByRole('heading', { name: 'No playlists yet' }));
+    },
+  ],
+  [
+    'the Playlists tab with a playlist',
+    async () => {
+      await _openMix();
+      await page.goBack();
+      await waitForVisible(page.getByRole('button', { name: /^Mix/ }));
+    },
+  ],
+  ['a playlist screen', _openMix],
+  [
+    'the "Add songs" picker',
+    async () => {
+      await _openMix();
+      await topPage(page).getByRole('button', { name: 'Add songs' }).click();
+      await waitForVisible(page.getByRole('dialog', { name: 'Add songs' }));
+    },
+  ],
+  [
+    'the playlist name dialog',
+    async () => {
+      await _openPlaylistsTab();
+      await page.getByRole('button', { name: /Create Playlist/ }).click();
+      await waitForVisible(page.getByRole('textbox', { name: 'Playlist name' }));
+    },
+  ],
+  [
+    'the add-to-playlist sheet',
+    async () => {
+      await _openMix();
+      await page.goBack();
+      await openLibraryTab(page);
+      const songs = page.getByRole('list', { name: 'Songs' });
+      await songRow(songs, 'Apple Tune').getByRole('button', { name: 'Song actions: Apple Tune' }).click();
+      await page.getByRole('menuitem', { name: 'Add to playlist' }).click();
+      await waitForVisible(page.getByRole('dialog', { name: 'Add to playlist' }));
+    },
+  ],
+  ['the Settings tab', _openSettings],
+  [
+    'the Settings tab scrolled to its end',
+    async () => {
+      await _openSettings();
+      await _settingsRow('Reset Player Studio').scrollIntoViewIfNeeded();
+    },
+  ],
+  [
+    'the sleep timer menu',
+    async () => {
+      await _openSettings();
+      await _settingsRow('Sleep timer').click();
+      await waitForVisible(page.getByRole('menu', { name: 'Sleep timer' }));
+    },
+  ],
+  [
+    'the accent colour dialog',
+    async () => {
+      await _openSettings();
+      await _settingsRow('Accent color').click();
+      await waitForVisible(page.getByRole('dialog', { name: 'Accent color' }));
+    },
+  ],
+  [
+    'the reset dialog',
+    async () => {
+      await _openSettings();
+      await _settingsRow('Reset Player Studio').click();
+      await waitForVisible(page.getByRole('dialog', { name: 'Reset Player Studio?' }));
+    },
+  ],
+  [
+    'the Sound screen',
+    async () => {
+      await _openSettings();
+      await _settingsRow('Sound').click();
+      await waitForVisible(topPage(page).getByRole('heading', { level: 1, name: 'Sound', exact: true }));
+    },
+  ],
+  [
+    'the Player Studio screen',
+    async () => {
+      await _openSettings();
+      await _settingsRow('Player Studio').click();
+      await waitForVisible(
+        topPage(page).getByRole('heading', { level: 1, name: 'Player Studio', exact: true }),
+      );
     },
   ],
 ];

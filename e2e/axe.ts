@@ -5,7 +5,10 @@ import type { Page } from 'playwright-core';
 // axe-core's own bundle, put into the page under test as it is.
 const _axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** One rule broken, with the first few elements that break it. */
+/**
+ * One rule broken, with the first few elements that break it: each as its selector, its markup and
+ * what axe measured (React Aria's generated ids alone do not say which element it is).
+ */
 export interface AxeViolation {
   readonly id: string;
   readonly impact: string | null;
@@ -22,7 +25,7 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
         id: string;
         impact: string | null;
         help: string;
-        nodes: { target: string[] }[];
+        nodes: { target: string[]; html: string; failureSummary?: string }[];
       }[];
     };
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<_Result> } })
@@ -32,7 +35,9 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
       id: violation.id,
       impact: violation.impact,
       help: violation.help,
-      targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+      targets: violation.nodes
+        .slice(0, 5)
+        .map((node) => [node.target.join(' '), node.html, node.failureSummary ?? ''].join('\n')),
     }));
   });
 }
