@@ -4,7 +4,12 @@ import type { Dirent } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { type SongRow, songContentUri } from '../../src/platform/media-library-contract';
+import {
+  type PlaybackTags,
+  playbackTagKeys,
+  type SongRow,
+  songContentUri,
+} from '../../src/platform/media-library-contract';
 import { openCheckedFile } from './checked-file';
 import { type ListedFile, listMusicFiles, type SkipListener } from './folder-walker';
 import { type IndexRow, MediaIndex, type NewRow } from './media-index';
@@ -24,6 +29,7 @@ export interface StoredSong {
   readonly dateAddedSeconds: number; // first time this file was indexed, kept across scans/restarts
   readonly size: number; // bytes and modification time when it was indexed: a file served must match
   readonly mtimeMs: number;
+  readonly playbackTags?: PlaybackTags; // loudness tags and track number; only what the file has
 }
 
 export interface MediaStoreOptions {
@@ -46,7 +52,7 @@ export interface MediaStoreHooks {
 
 const _defaultTimeoutMs = 10_000;
 // Bumped when tag reading changes in a way that should refresh every indexed file.
-const _readerVersion = 2;
+const _readerVersion = 3;
 // Rows written per transaction while a scan reads tags: progress survives an interrupted scan.
 const _batchSize = 500;
 
@@ -203,6 +209,7 @@ export class MediaStore {
           artist: facts.artist,
           album: facts.album,
           durationMs: facts.durationMs,
+          playbackTags: _encodeTags(reply.ok ? reply.playbackTags : undefined),
           present: true,
           // Without a working parser nothing was learnt about the file: read it again next time.
           readerVersion: !reply.ok && reply.reason === 'unavailable' ? 0 : _readerVersion,
@@ -278,6 +285,7 @@ export class MediaStore {
       dateAddedSeconds: row.dateAddedSeconds,
       size: row.size,
       mtimeMs: row.mtimeMs,
+      playbackTags: _decodeTags(row.playbackTags),
     });
     this._songs.set(row.path, song);
     return song;
@@ -296,7 +304,32 @@ export function toSongRow(song: StoredSong): SongRow {
     folder: song.folder,
     displayName: song.displayName,
     dateAddedSeconds: song.dateAddedSeconds,
+    ...song.playbackTags,
   };
+}
+
+function _encodeTags(tags: PlaybackTags | undefined): string | null {
+  return tags === undefined || Object.keys(tags).length === 0 ? null : JSON.stringify(tags);
+}
+
+const _noTags: PlaybackTags = Object.freeze({});
+
+// Only the known keys with finite numbers leave the index, whatever a damaged row holds.
+function _decodeTags(json: string | null): PlaybackTags {
+  if (json === null) return _noTags;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return _noTags;
+  }
+  if (parsed === null || typeof parsed !== 'object') return _noTags;
+  const tags: Record<string, number> = {};
+  for (const key of playbackTagKeys) {
+    const value = (parsed as Record<string, unknown>)[key];
+    if (typeof value === 'number' && Number.isFinite(value)) tags[key] = value;
+  }
+  return Object.freeze(tags);
 }
 
 function _key(volume: string, id: number): string {
@@ -317,7 +350,8 @@ function _sameFields(song: StoredSong, row: IndexRow): boolean {
     song.durationMs === row.durationMs &&
     song.dateAddedSeconds === row.dateAddedSeconds &&
     song.size === row.size &&
-    song.mtimeMs === row.mtimeMs
+    song.mtimeMs === row.mtimeMs &&
+    _encodeTags(song.playbackTags) === row.playbackTags
   );
 }
 
