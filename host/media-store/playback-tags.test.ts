@@ -12,10 +12,18 @@ import {
   makeWav,
 } from '../testing/audio-fixtures';
 import { MediaStore, toSongRow } from './media-store';
-import { readSongFacts } from './tag-reader.mjs';
+import { ParserPool } from './parser-pool';
 
 const _dir = mkdtempSync(join(tmpdir(), 'aurvel-playback-tags-'));
-afterAll(() => rmSync(_dir, { recursive: true, force: true }));
+const _pool = new ParserPool({
+  size: 1,
+  timeoutMs: 10_000,
+  workerModule: new URL('./tag-worker.mjs', import.meta.url),
+});
+afterAll(async () => {
+  await _pool.close();
+  rmSync(_dir, { recursive: true, force: true });
+});
 
 const _replayGain: FixtureTags['userText'] = [
   ['REPLAYGAIN_TRACK_GAIN', '-7.25 dB'],
@@ -38,8 +46,8 @@ function _write(name: string, bytes: Uint8Array): string {
 }
 
 async function _tagsOf(path: string): Promise<unknown> {
-  const reply = (await readSongFacts(path)) as { ok: boolean; playbackTags?: unknown };
-  expect(reply.ok).toBe(true);
+  const reply = await _pool.run({ kind: 'tags', path });
+  if (!reply.ok) throw new Error(reply.message);
   return reply.playbackTags;
 }
 

@@ -4,6 +4,8 @@ import type { LibraryIndex } from '../features/library/domain/library-index';
 import { EqualizerKeeper } from '../features/playback/equalizer-keeper';
 import { SqliteEqualizerSettingsStore } from '../features/playback/equalizer-settings-store';
 import type { PlaybackController } from '../features/playback/playback-controller';
+import { PlaybackPreferencesKeeper } from '../features/playback/playback-preferences-keeper';
+import { SqlitePlaybackPreferencesStore } from '../features/playback/playback-preferences-store';
 import { PlaybackSessionStore } from '../features/playback/playback-session-store';
 import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { SqlitePlayerStudioStore } from '../features/player-studio/player-studio-store';
@@ -36,6 +38,7 @@ export class AurvelAppState {
   private readonly _lifecycle: AppLifecycle;
   private readonly _sessionStore: PlaybackSessionStore;
   private readonly _equalizerKeeper: EqualizerKeeper;
+  private readonly _preferencesKeeper: PlaybackPreferencesKeeper;
   private _collections: CollectionsController | undefined;
   private _studio: PlayerStudioController | undefined;
   // True from the moment the one restore attempt begins; saving is allowed only from then on.
@@ -63,6 +66,10 @@ export class AurvelAppState {
     this._equalizerKeeper = new EqualizerKeeper(
       options.playback.equalizer,
       new SqliteEqualizerSettingsStore(options.databases),
+    );
+    this._preferencesKeeper = new PlaybackPreferencesKeeper(
+      options.playback,
+      new SqlitePlaybackPreferencesStore(options.databases),
     );
   }
 
@@ -96,6 +103,7 @@ export class AurvelAppState {
     this.playback.addListener(this._trackPlayback);
     // Before the session restore, so that the saved equalizer is on when its first item loads.
     this._equalizerKeeper.start();
+    this._preferencesKeeper.start();
   }
 
   dispose(): void {
@@ -105,6 +113,7 @@ export class AurvelAppState {
     this.playback.removeListener(this._trackPlayback);
     this._cancelSaveTimer();
     this._equalizerKeeper.dispose();
+    this._preferencesKeeper.dispose();
     if (this._sessionRestored) this._saveSession();
     this._collections?.dispose();
     this._studio?.dispose();

@@ -28,7 +28,10 @@ export interface SongRow {
   readonly dateAddedSeconds: number;
   // Optional keys, absent when the file has no such tag; an app that does not know them ignores
   // them, and an app that knows them works without them. A value of another type is ignored.
-  /** ReplayGain 2.0 track gain in dB (Opus R128 gains are converted to the same −18 LUFS reference). */
+  /**
+   * ReplayGain 2.0 track gain in dB (Opus R128 gains are converted to the same −18 LUFS reference).
+   * Gains and peaks travel as reals, or as integers when they are whole numbers.
+   */
   readonly trackGainDb?: number;
   /** Track peak as a linear sample value, 1.0 being full scale. */
   readonly trackPeak?: number;
