@@ -158,14 +158,14 @@ describe('root screen', () => {
     await waitForVisible(page.getByRole('status').filter({ hasText: 'Checking music access…' }));
     await _nav('Settings').click();
     await waitForVisible(_title('Settings'));
-    await waitForVisible(page.getByRole('heading', { level: 2, name: 'Settings' }));
+    await waitForVisible(page.getByRole('heading', { level: 2, name: 'Personalization' }));
     expect(await page.getByRole('status').filter({ hasText: 'Checking music access…' }).count()).toBe(0);
     const answered = page.waitForResponse((response) => response.url().includes('/platform/channel/'));
     held.release();
     await answered;
 
     // Still the settings while the library waits for permission; Home shows the panel.
-    await waitForVisible(page.getByRole('heading', { level: 2, name: 'Settings' }));
+    await waitForVisible(page.getByRole('heading', { level: 2, name: 'Personalization' }));
     expect(await page.getByRole('heading', { name: 'Your music, all in one place' }).count()).toBe(0);
     await _nav('Home').click();
     await waitForVisible(page.getByRole('heading', { name: 'Your music, all in one place' }));
@@ -180,7 +180,8 @@ describe('root screen', () => {
     await page.getByRole('button', { name: 'Player Studio' }).click();
     await waitForVisible(_title('Settings'));
     expect(await _nav('Settings').getAttribute('aria-current')).toBe('page');
-    expect(await page.getByRole('button', { name: 'Player Studio' }).count()).toBe(0);
+    // The title bar's button is gone; the settings' own row has a longer name.
+    expect(await page.getByRole('button', { name: 'Player Studio', exact: true }).count()).toBe(0);
 
     await _nav('Library').click();
     await waitForVisible(_title('Library'));

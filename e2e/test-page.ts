@@ -26,7 +26,8 @@ export type TestPage =
   | 'queue-page'
   | 'library-tab-page'
   | 'now-playing-page'
-  | 'sound-studio-page';
+  | 'sound-studio-page'
+  | 'accent-dialog-page';
 
 const _configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 

@@ -10,6 +10,7 @@ import {
 } from '../../src/features/playback/aurvel-audio-handler';
 import type { NormalizationSettings } from '../../src/features/playback/loudness';
 import type { PlaybackController } from '../../src/features/playback/playback-controller';
+import { SleepTimer, type SleepTimerChoice } from '../../src/features/playback/sleep-timer';
 import type { AudioEngineFactory } from '../../src/platform/audio-engine';
 import { parseSongContentUri } from '../../src/platform/media-library-contract';
 import type { WebAudioEngine } from '../../src/platform/web/audio/web-audio-engine';
@@ -93,8 +94,11 @@ export interface CrossfadeHarness {
   /** The context's time now, for reading positions against the audio clock. */
   contextTime(): number;
   pause(): Promise<void>;
-  /** Seeks in the current song, as the slider does. */
+  /** Seeks the playing song to `positionUs`, as the user would. */
   seek(positionUs: number): Promise<void>;
+  play(): Promise<void>;
+  /** Sets a sleep timer over the controller (one timer, made on first use). */
+  sleep(choice: SleepTimerChoice): void;
   snapshot(): ControllerSnapshot;
   /** Takes a snapshot every `intervalMs` from now on, dropping earlier ones. */
   watch(intervalMs: number): void;
@@ -256,6 +260,7 @@ export async function createCrossfadeHarness(factory: WebAudioEngineFactory): Pr
       new AurvelAudioHandler(session, { engines: recording, source, directories: new OpfsDirectories() }),
   );
   const controller: PlaybackController = handler.controller;
+  let sleepTimer: SleepTimer | undefined;
   let watch: ReturnType<typeof setInterval> | undefined;
   let watched: ControllerSnapshot[] = [];
   let busy: ReturnType<typeof setInterval> | undefined;
@@ -287,7 +292,12 @@ export async function createCrossfadeHarness(factory: WebAudioEngineFactory): Pr
       if (controller.errorMessage !== undefined) throw new Error(controller.errorMessage);
     },
     pause: () => controller.pause(),
+    play: () => controller.play(),
     seek: (positionUs) => controller.seek(positionUs),
+    sleep(choice) {
+      sleepTimer ??= new SleepTimer(controller);
+      sleepTimer.set(choice);
+    },
     positionStates: () => [...positions],
     contextTime: () => context.currentTime,
     snapshot,

@@ -353,3 +353,16 @@ describe('equalizer', () => {
     state.dispose();
   });
 });
+
+describe('the sleep timer', () => {
+  it('is the one timer of the app, and goes with it: a timer running then never pauses playback', async () => {
+    const { songs, controller, state, play } = _app();
+    await play(songs, songs[0]!);
+    expect(state.sleepTimer).toBe(state.sleepTimer);
+    state.sleepTimer.set(15);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(16 * 60_000);
+    expect(controller.playing).toBe(true);
+    expect(controller.outputLevel).toBe(1);
+  });
+});

@@ -7,6 +7,7 @@ import type { PlaybackController } from '../features/playback/playback-controlle
 import { PlaybackPreferencesKeeper } from '../features/playback/playback-preferences-keeper';
 import { SqlitePlaybackPreferencesStore } from '../features/playback/playback-preferences-store';
 import { PlaybackSessionStore } from '../features/playback/playback-session-store';
+import { SleepTimer } from '../features/playback/sleep-timer';
 import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { SqlitePlayerStudioStore } from '../features/player-studio/player-studio-store';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
@@ -41,6 +42,7 @@ export class AurvelAppState {
   private readonly _preferencesKeeper: PlaybackPreferencesKeeper;
   private _collections: CollectionsController | undefined;
   private _studio: PlayerStudioController | undefined;
+  private _sleepTimer: SleepTimer | undefined;
   // True from the moment the one restore attempt begins; saving is allowed only from then on.
   private _sessionRestored = false;
   // While the restore loads, the controller does not hold the saved queue yet: a save then would
@@ -91,6 +93,12 @@ export class AurvelAppState {
     return this._collections;
   }
 
+  /** Made on first use; a timer set in the settings runs on whichever screen is shown. */
+  get sleepTimer(): SleepTimer {
+    this._sleepTimer ??= new SleepTimer(this.playback);
+    return this._sleepTimer;
+  }
+
   get disposed(): boolean {
     return this._disposed;
   }
@@ -117,6 +125,7 @@ export class AurvelAppState {
     if (this._sessionRestored) this._saveSession();
     this._collections?.dispose();
     this._studio?.dispose();
+    this._sleepTimer?.dispose();
   }
 
   /**

@@ -5,6 +5,7 @@ import { LibraryScreen } from '../features/library/presentation/library-screen';
 import type { ArtworkColorAnalyzer } from '../features/playback/artwork-colors';
 import type { PlaybackController } from '../features/playback/playback-controller';
 import { PlaybackScope } from '../features/playback/playback-scope';
+import { SleepTimerScope } from '../features/playback/sleep-timer-scope';
 import type { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { PlayerStudioScope } from '../features/player-studio/player-studio-scope';
 import type { AppLifecycle } from '../platform/app-lifecycle';
@@ -49,19 +50,21 @@ export function AurvelApp({ playback, source, databases, lifecycle, artworkColor
       <StudioTheme studio={studio} />
       <PlaybackScope controller={app.playback} artworkColors={artworkColors}>
         <CollectionsScope controller={collections}>
-          <I18nProvider locale="en-US">
-            <MessageBarRoot>
-              <NavigationRoot>
-                <LibraryScreen
-                  source={source}
-                  playback={app.playback}
-                  collections={collections}
-                  onLibraryReady={app.restoreSession}
-                  lifecycle={lifecycle}
-                />
-              </NavigationRoot>
-            </MessageBarRoot>
-          </I18nProvider>
+          <SleepTimerScope timer={app.sleepTimer}>
+            <I18nProvider locale="en-US">
+              <MessageBarRoot>
+                <NavigationRoot>
+                  <LibraryScreen
+                    source={source}
+                    playback={app.playback}
+                    collections={collections}
+                    onLibraryReady={app.restoreSession}
+                    lifecycle={lifecycle}
+                  />
+                </NavigationRoot>
+              </MessageBarRoot>
+            </I18nProvider>
+          </SleepTimerScope>
         </CollectionsScope>
       </PlaybackScope>
     </PlayerStudioScope>

@@ -50,6 +50,11 @@ export class Crossfade {
   private _crossfading = false;
   // Lets a cancel end the wait for a hand-back whose timer it has stopped.
   private _abandonHandBack: (() => void) | undefined;
+  // The output level scales every volume sent to either player. The envelopes are the volumes the
+  // fade means before that scaling, so a change of level mid-fade keeps the fade's shape.
+  private _outputLevel = 1;
+  private _mainEnvelope = 1;
+  private _fadeEnvelope = 0;
 
   /**
    * `nextIndex` gives the load-order index of the song after the current one in play order, wrapping
@@ -70,6 +75,20 @@ export class Crossfade {
   /** The fade player's playing flag; false without a fade player. */
   get fadePlaying(): boolean {
     return this._fadePlayer?.playing ?? false;
+  }
+
+  /** The level both players' volumes are scaled by, 0..1. */
+  get outputLevel(): number {
+    return this._outputLevel;
+  }
+
+  /** Scales both players' volumes by `level` from now on, in the middle of a fade too. */
+  setOutputLevel(level: number): void {
+    const clamped = Number.isFinite(level) ? _clampUnit(level) : 1;
+    if (clamped === this._outputLevel) return;
+    this._outputLevel = clamped;
+    this._setMain(this._mainEnvelope).catch(_ignore);
+    if (this._crossfading) this._setFade(this._fadeEnvelope)?.catch(_ignore);
   }
 
   /** Prepares or starts a fade when the position calls for it; run on every position update. */
@@ -108,7 +127,7 @@ export class Crossfade {
     const abandon = this._abandonHandBack;
     this._abandonHandBack = undefined;
     abandon?.();
-    this._player.setVolume(1).catch(_ignore);
+    this._setMain(1).catch(_ignore);
     this._fadePlayer?.pause().catch(_ignore);
   }
 
@@ -160,7 +179,7 @@ export class Crossfade {
     const generation = this._crossfadeGeneration;
     try {
       await fadePlayer.seek(0);
-      await fadePlayer.setVolume(0);
+      await this._setFade(0);
       if (this._crossfadeGeneration !== generation) return;
       fadePlayer.play();
       const speed = this._host.speed > 0 ? this._host.speed : 1;
@@ -169,8 +188,8 @@ export class Crossfade {
       this._crossfadeTimer = setInterval(() => {
         if (this._crossfadeGeneration !== generation) return;
         const t = _clampUnit((performance.now() - started) / rampMs);
-        this._player.setVolume(1 - t).catch(_ignore);
-        fadePlayer.setVolume(t).catch(_ignore);
+        this._setMain(1 - t).catch(_ignore);
+        this._setFade(t)?.catch(_ignore);
         if (t < 1) return;
         this._stopTimer();
         void this._finishCrossfade(index, generation);
@@ -184,16 +203,16 @@ export class Crossfade {
     const fadePlayer = this._fadePlayer;
     if (fadePlayer === undefined || this._crossfadeGeneration !== generation) return;
     try {
-      await this._player.setVolume(0);
-      await fadePlayer.setVolume(1);
+      await this._setMain(0);
+      await this._setFade(1);
       await this._player.seek(fadePlayer.position, index);
       if (this._crossfadeGeneration !== generation) return;
       this._player.play();
-      await this._handBack(fadePlayer, generation);
+      await this._handBack(generation);
       if (this._crossfadeGeneration !== generation) return;
       await fadePlayer.pause();
-      await fadePlayer.setVolume(0);
-      await this._player.setVolume(1);
+      await this._setFade(0);
+      await this._setMain(1);
       this._preparedFadeIndex = undefined;
       this._crossfading = false;
       this.check();
@@ -204,7 +223,7 @@ export class Crossfade {
 
   // The main player comes back up while the fade player goes down; done at the end of the ramp or
   // at once when cancelled, which the caller then sees in the generation.
-  private _handBack(fadePlayer: AudioEngine, generation: number): Promise<void> {
+  private _handBack(generation: number): Promise<void> {
     return new Promise<void>((done) => {
       const started = performance.now();
       let timer: ReturnType<typeof setInterval> | undefined;
@@ -219,8 +238,8 @@ export class Crossfade {
       timer = setInterval(() => {
         if (this._crossfadeGeneration === generation) {
           const t = _clampUnit((performance.now() - started) / handBackMs);
-          this._player.setVolume(t).catch(_ignore);
-          fadePlayer.setVolume(1 - t).catch(_ignore);
+          this._setMain(t).catch(_ignore);
+          this._setFade(1 - t)?.catch(_ignore);
           if (t < 1) return;
         }
         end();
@@ -228,6 +247,16 @@ export class Crossfade {
       this._crossfadeTimer = timer;
       this._abandonHandBack = end;
     });
+  }
+
+  private _setMain(envelope: number): Promise<void> {
+    this._mainEnvelope = envelope;
+    return this._player.setVolume(envelope * this._outputLevel);
+  }
+
+  private _setFade(envelope: number): Promise<void> | undefined {
+    this._fadeEnvelope = envelope;
+    return this._fadePlayer?.setVolume(envelope * this._outputLevel);
   }
 
   private _stopTimer(): void {

@@ -509,6 +509,18 @@ export class PlaybackController extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * The level, 0..1, that every volume sent to the players is scaled by: a fade-out on top of the
+   * crossfade's envelope, which it leaves intact. It stays until set again; a pause does not reset it.
+   */
+  get outputLevel(): number {
+    return this._crossfade.outputLevel;
+  }
+
+  setOutputLevel(level: number): void {
+    this._crossfade.setOutputLevel(level);
+  }
+
   // Inner working.
 
   // Gains for a list about to load, from the load order: the play order is known once it is loaded.

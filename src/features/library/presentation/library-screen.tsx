@@ -131,7 +131,12 @@ export function LibraryScreen({
   const bodyContent = (): ReactNode => {
     if (tab === 'settings') {
       return (
-        <SettingsScreen source={source} onRescan={() => void controller.refresh()} playback={playback} />
+        <SettingsScreen
+          source={source}
+          onRescan={() => controller.refresh()}
+          playback={playback}
+          lifecycle={lifecycle}
+        />
       );
     }
     switch (status) {
