@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   type FixtureTags,
@@ -143,5 +144,28 @@ describe('loudness tags and track numbers', () => {
     const again = await MediaStore.open({ databasePath: database, workers: 1 });
     expect(await rowsOf(again)).toEqual(rows);
     await again.close();
+  });
+
+  it('reads the tags into an index of the earlier layout, keeping its ids and dates', async () => {
+    const folder = join(_dir, 'older');
+    const database = join(_dir, 'older.db');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder);
+    const path = join(folder, 'a.flac');
+    writeFileSync(path, makeFlac({ seconds: 1, tags: { trackNumber: 3, userText: _replayGain } }));
+    const first = await MediaStore.open({ databasePath: database, workers: 1 });
+    const [before] = (await first.scan([folder])).map(toSongRow);
+    await first.close();
+    // The same index as the version before the tags were read wrote it.
+    const db = new Database(database);
+    db.exec(
+      'ALTER TABLE files DROP COLUMN playback_tags; UPDATE files SET reader_version = 2; PRAGMA user_version = 1;',
+    );
+    db.close();
+    const again = await MediaStore.open({ databasePath: database, workers: 1 });
+    const [after] = (await again.scan([folder])).map(toSongRow);
+    await again.close();
+    expect(after).toEqual(before);
+    expect(after).toMatchObject({ ..._expected, id: before!.id, dateAddedSeconds: before!.dateAddedSeconds });
   });
 });
