@@ -142,7 +142,8 @@ describe('a crossfade that keeps albums gapless', () => {
     const second = seamBlocks.map((block) => block.amplitudes[1]! / 0.3);
     // One block (1024 frames) holds the seam; a fade would overlap for some 200 blocks.
     expect(first.filter((level, i) => level > 0.05 && second[i]! > 0.05).length).toBeLessThanOrEqual(2);
-    const seam = second.findIndex((level) => level > 0.05);
+    // From the end: a click of the earlier seek may leak into the second tone's bin.
+    const seam = second.findLastIndex((level) => level < 0.05) + 1;
     expect(first[seam - 2]).toBeGreaterThan(0.95);
     expect(second[seam + 1]).toBeGreaterThan(0.95);
 

@@ -111,7 +111,6 @@ export class AurvelAppState {
     this.playback.addListener(this._trackPlayback);
     // Before the session restore, so that the saved equalizer is on when its first item loads.
     this._equalizerKeeper.start();
-    this._preferencesKeeper.start();
   }
 
   dispose(): void {
@@ -144,6 +143,8 @@ export class AurvelAppState {
       // Playback simply starts empty.
     } finally {
       this._restoring = false;
+      // After the session, whose restore it must not hold up.
+      if (!this._disposed) this._preferencesKeeper.start();
       if (this._saveHeld) {
         this._saveHeld = false;
         this._saveSession();
