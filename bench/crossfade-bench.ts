@@ -3,6 +3,8 @@
 // envelope the crossfade means (computed from the time elapsed since the ramp began), with the
 // page idle and with the main thread held for 200 ms every 300 ms. Each song is a tone of its own;
 // a meter on the audio thread reads both tones' levels per 1024-frame block of the output.
+// Beside the plain fade, one between masters 12 dB apart with volume normalisation on: each
+// player applies its own song's gain, so the envelope is the same and both songs are heard alike.
 // Run alone with `npx tsx bench/crossfade-bench.ts`.
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -32,6 +34,11 @@ const handBackMs = 180;
 // 0.013 a block, a late tick's catch-up moves one way only).
 const dipThreshold = 0.08;
 const tones = { 'first.wav': binFrequency(10), 'second.wav': binFrequency(16) } as const;
+// The loud master comes down 6 dB and the quiet one up 6 dB: both are then heard at 0.2.
+const masters = {
+  'loud.wav': { frequencyHz: binFrequency(10), amplitude: 0.4, gain: { trackGainDb: -6, trackPeak: 0.4 } },
+  'quiet.wav': { frequencyHz: binFrequency(16), amplitude: 0.1, gain: { trackGainDb: 6, trackPeak: 0.1 } },
+} as const;
 
 interface _Run {
   /** Largest and mean |heard − meant| of the fading-out and fading-in gains over the ramp. */
@@ -53,6 +60,8 @@ interface _Run {
   /** Ramp blocks that dip below their neighbours, of all ramp blocks. */
   readonly dips: number;
   readonly blocks: number;
+  /** Full-scale fractions each song is heard at, alone, before and after the fade. */
+  readonly levels: readonly [number, number];
 }
 
 function _median(values: readonly number[]): number {
@@ -148,27 +157,45 @@ function _analyse(
     handBackLow: Math.min(...handBackBlocks.map((b) => b.amplitudes[1]! / full[1]!)),
     dips: dips.size,
     blocks: rampBlocks.length,
+    levels: [full[0]!, full[1]!] as const,
   };
 }
 
-async function _fade(browser: Browser, host: AudioTestHost, busy: boolean): Promise<_Run> {
-  const songs: HarnessSong[] = Object.keys(tones).map((name) => ({
-    uri: host.uris[name]!,
-    title: name,
-    durationUs: songSeconds * 1_000_000,
-  }));
+async function _fade(
+  browser: Browser,
+  host: AudioTestHost,
+  busy: boolean,
+  kind: 'plain' | 'masters' | 'normalized' = 'plain',
+): Promise<_Run> {
+  const normalized = kind === 'normalized';
+  const songs: HarnessSong[] =
+    kind !== 'plain'
+      ? Object.entries(masters).map(([name, { gain }]) => ({
+          uri: host.uris[name]!,
+          title: name,
+          durationUs: songSeconds * 1_000_000,
+          loudness: gain,
+        }))
+      : Object.keys(tones).map((name) => ({
+          uri: host.uris[name]!,
+          title: name,
+          durationUs: songSeconds * 1_000_000,
+        }));
+  const playback = normalized
+    ? { normalization: { mode: 'track', preampDb: 0, untaggedGainDb: 0 } as const }
+    : {};
   const page = await browser.newPage();
   try {
     await page.goto(host.url);
     await page.waitForFunction(() => window.audioPage !== undefined);
     await page.evaluate(
-      async ([list, frequencies, seconds, period, hold]) => {
+      async ([list, frequencies, seconds, period, hold, options]) => {
         const harness = window.audioPage!.crossfade;
         harness.meter(frequencies);
-        await harness.start(list, seconds);
+        await harness.start(list, seconds, options);
         harness.busy(period, hold);
       },
-      [songs, Object.values(tones), fadeSeconds, busyPeriodMs, busy ? busyMs : 0] as const,
+      [songs, Object.values(tones), fadeSeconds, busyPeriodMs, busy ? busyMs : 0, playback] as const,
     );
     await page.waitForFunction(
       () => {
@@ -190,24 +217,40 @@ async function _fade(browser: Browser, host: AudioTestHost, busy: boolean): Prom
   }
 }
 
+type _NumberKey = Exclude<keyof _Run, 'levels'>;
+
 function _line(label: string, runs: readonly _Run[]): string {
-  const max = (key: keyof _Run) => Math.max(...runs.map((run) => run[key]));
-  const mean = (key: keyof _Run) => runs.reduce((sum, run) => sum + run[key], 0) / runs.length;
+  const max = (key: _NumberKey) => Math.max(...runs.map((run) => run[key]));
+  const mean = (key: _NumberKey) => runs.reduce((sum, run) => sum + run[key], 0) / runs.length;
   return (
-    `  ${label.padEnd(26)} fading out: max ${max('outMax').toFixed(3)}, mean ${mean('outMean').toFixed(3)}` +
+    `  ${label.padEnd(34)} fading out: max ${max('outMax').toFixed(3)}, mean ${mean('outMean').toFixed(3)}` +
     ` | fading in: max ${max('inMax').toFixed(3)}, mean ${mean('inMean').toFixed(3)}` +
     ` | once on its line: max ${max('lateMax').toFixed(3)}` +
     ` | largest step ${max('largestStep').toFixed(3)} (meant ${mean('meantStep').toFixed(3)})` +
     ` | ticks up to ${max('longestTickMs').toFixed(0)} ms apart, ramp ${mean('rampMs').toFixed(0)} ms` +
     ` | hand-back low ${Math.min(...runs.map((run) => run.handBackLow)).toFixed(2)}` +
-    ` | ${runs.reduce((sum, run) => sum + run.dips, 0)} of ${runs.reduce((sum, run) => sum + run.blocks, 0)} blocks dip`
+    ` | ${runs.reduce((sum, run) => sum + run.dips, 0)} of ${runs.reduce((sum, run) => sum + run.blocks, 0)} blocks dip` +
+    ` | heard alone at ${_levels(runs)}`
   );
+}
+
+// The two songs' levels alone, and how far apart they are.
+function _levels(runs: readonly _Run[]): string {
+  const first = _median(runs.map((run) => run.levels[0]));
+  const second = _median(runs.map((run) => run.levels[1]));
+  return `${first.toFixed(3)} and ${second.toFixed(3)} (${(20 * Math.log10(first / second)).toFixed(2)} dB apart)`;
 }
 
 export async function runCrossfadeBench(): Promise<void> {
   const files: Record<string, Uint8Array> = {};
   for (const [name, frequencyHz] of Object.entries(tones)) {
     files[name] = toneFile({ frequencyHz, seconds: songSeconds, amplitude }, 'wav');
+  }
+  for (const [name, master] of Object.entries(masters)) {
+    files[name] = toneFile(
+      { frequencyHz: master.frequencyHz, seconds: songSeconds, amplitude: master.amplitude },
+      'wav',
+    );
   }
   const host = await startAudioTestHost(files);
   const browser = await launchAudioChromium();
@@ -220,6 +263,13 @@ export async function runCrossfadeBench(): Promise<void> {
       const runs: _Run[] = [];
       for (let round = 0; round < rounds; round++) runs.push(await _fade(browser, host, busy));
       console.log(_line(busy ? `busy ${busyMs} ms every ${busyPeriodMs} ms` : 'idle page (baseline)', runs));
+    }
+    for (const kind of ['masters', 'normalized'] as const) {
+      const runs: _Run[] = [];
+      for (let round = 0; round < rounds; round++) runs.push(await _fade(browser, host, false, kind));
+      console.log(
+        _line(kind === 'masters' ? 'masters 12 dB apart, gains off' : 'masters 12 dB apart, gains on', runs),
+      );
     }
   } finally {
     await browser.close();

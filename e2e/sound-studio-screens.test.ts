@@ -33,10 +33,12 @@ const _equalizer = (page: Page) => page.evaluate(() => window.soundStudioPage!.e
 const _studioState = (page: Page) => page.evaluate(() => window.soundStudioPage!.studioState());
 
 describe('the Sound screen', () => {
-  it('without a song offers only the switch, which still works', async () => {
+  it('without a song offers only the switch and the speed, and the switch still works', async () => {
     const page = await _sound({ song: false });
     await waitForVisible(page.getByText('Play a song to load your device’s equalizer bands.'));
-    expect(await page.getByRole('slider').count()).toBe(0);
+    // The speed is a setting of its own, there with or without bands.
+    expect(await page.getByRole('slider').count()).toBe(1);
+    expect(await page.getByRole('slider', { name: 'Playback speed' }).count()).toBe(1);
     await _switchRow(page, 'Equalizer').click();
     expect(await page.getByRole('switch', { name: 'Equalizer' }).isChecked()).toBe(true);
     expect((await _equalizer(page)).enabled).toBe(true);

@@ -2,13 +2,21 @@
 // engine was asked to do with its volume, snapshots of both engines, and a level meter per tone
 // frequency on the audio thread.
 
-import { Song } from '../../src/features/library/domain/song';
-import { PlaybackController } from '../../src/features/playback/playback-controller';
+import type { MusicLibrarySource } from '../../src/features/library/data/music-library-source';
+import { Song, type SongLoudness } from '../../src/features/library/domain/song';
+import {
+  AurvelAudioHandler,
+  aurvelMediaSessionConfig,
+} from '../../src/features/playback/aurvel-audio-handler';
+import type { NormalizationSettings } from '../../src/features/playback/loudness';
+import type { PlaybackController } from '../../src/features/playback/playback-controller';
 import { SleepTimer, type SleepTimerChoice } from '../../src/features/playback/sleep-timer';
 import type { AudioEngineFactory } from '../../src/platform/audio-engine';
 import { parseSongContentUri } from '../../src/platform/media-library-contract';
 import type { WebAudioEngine } from '../../src/platform/web/audio/web-audio-engine';
 import type { WebAudioEngineFactory } from '../../src/platform/web/audio/web-audio-engine-factory';
+import { OpfsDirectories } from '../../src/platform/web/opfs-directories';
+import { WebMediaSessionService } from '../../src/platform/web/web-media-session-service';
 
 /** Frames per level reading: a tone at a whole multiple of rate ÷ this leaks into no other. */
 export const levelBlockFrames = 1024;
@@ -22,6 +30,24 @@ export interface HarnessSong {
   readonly uri: string;
   readonly title: string;
   readonly durationUs: number;
+  readonly album?: string;
+  readonly trackNumber?: number;
+  readonly loudness?: SongLoudness;
+}
+
+/** How the controller plays, set before `start`. */
+export interface HarnessPlayback {
+  readonly normalization?: NormalizationSettings;
+  readonly speed?: number;
+  readonly keepAlbumsGapless?: boolean;
+}
+
+/** One position state the page gave the browser's media session, with the clocks as it did. */
+export interface PositionStateCall {
+  readonly atMs: number;
+  readonly contextTime: number;
+  readonly position: number;
+  readonly playbackRate: number;
 }
 
 /** One `setVolume` call, with both clocks read as it was made. */
@@ -62,11 +88,15 @@ export interface LevelBlock {
 
 export interface CrossfadeHarness {
   /** Makes the controller (once) and plays `songs` from the first with a crossfade of `seconds`. */
-  start(songs: readonly HarnessSong[], seconds: number): Promise<void>;
+  start(songs: readonly HarnessSong[], seconds: number, playback?: HarnessPlayback): Promise<void>;
+  /** The position states given to the media session since `start`. */
+  positionStates(): readonly PositionStateCall[];
+  /** The context's time now, for reading positions against the audio clock. */
+  contextTime(): number;
   pause(): Promise<void>;
-  play(): Promise<void>;
   /** Seeks the playing song to `positionUs`, as the user would. */
   seek(positionUs: number): Promise<void>;
+  play(): Promise<void>;
   /** Sets a sleep timer over the controller (one timer, made on first use). */
   sleep(choice: SleepTimerChoice): void;
   snapshot(): ControllerSnapshot;
@@ -172,6 +202,9 @@ function _song(song: HarnessSong): Song {
     duration: song.durationUs,
     folder: 'Tones',
     isAvailable: true,
+    album: song.album,
+    trackNumber: song.trackNumber,
+    loudness: song.loudness,
   });
 }
 
@@ -201,14 +234,39 @@ export async function createCrossfadeHarness(factory: WebAudioEngineFactory): Pr
       return engine;
     },
   };
-  let controller: PlaybackController | null = null;
+  const positions: PositionStateCall[] = [];
+  const setPositionState = MediaSession.prototype.setPositionState;
+  MediaSession.prototype.setPositionState = function (state) {
+    setPositionState.call(this, state);
+    if (state?.position === undefined) return;
+    positions.push({
+      atMs: performance.now(),
+      contextTime: context.currentTime,
+      position: state.position,
+      playbackRate: state.playbackRate ?? 1,
+    });
+  };
+  const source: MusicLibrarySource = {
+    scanSongs: async () => [],
+    hasAudioAccess: async () => true,
+    requestAudioAccess: async () => true,
+    openAppSettings: async () => {},
+    loadArtwork: async () => null,
+  };
+  // The app's own wiring: the media session's handler makes the controller and mirrors it.
+  const handler = await new WebMediaSessionService().start(
+    aurvelMediaSessionConfig,
+    (session) =>
+      new AurvelAudioHandler(session, { engines: recording, source, directories: new OpfsDirectories() }),
+  );
+  const controller: PlaybackController = handler.controller;
   let sleepTimer: SleepTimer | undefined;
   let watch: ReturnType<typeof setInterval> | undefined;
   let watched: ControllerSnapshot[] = [];
   let busy: ReturnType<typeof setInterval> | undefined;
 
   const snapshot = (): ControllerSnapshot => {
-    const playing = controller!;
+    const playing = controller;
     return {
       atMs: performance.now(),
       currentIndex: playing.currentIndex ?? null,
@@ -220,23 +278,28 @@ export async function createCrossfadeHarness(factory: WebAudioEngineFactory): Pr
   };
 
   return {
-    async start(songs, seconds) {
-      controller ??= PlaybackController.fromFactory(recording);
+    async start(songs, seconds, playback = {}) {
       await controller.pause();
       controller.setCrossfadeSeconds(seconds);
+      controller.setNormalization(playback.normalization ?? { mode: 'off', preampDb: 0, untaggedGainDb: 0 });
+      controller.setKeepAlbumsGapless(playback.keepAlbumsGapless ?? true);
+      await controller.setSpeed(playback.speed ?? 1);
+      positions.length = 0;
       calls[0].length = 0;
       calls[1].length = 0;
       const queue = songs.map(_song);
       await controller.startCollection(queue, queue[0]!);
       if (controller.errorMessage !== undefined) throw new Error(controller.errorMessage);
     },
-    pause: () => controller!.pause(),
-    play: () => controller!.play(),
-    seek: (positionUs) => controller!.seek(positionUs),
+    pause: () => controller.pause(),
+    play: () => controller.play(),
+    seek: (positionUs) => controller.seek(positionUs),
     sleep(choice) {
-      sleepTimer ??= new SleepTimer(controller!);
+      sleepTimer ??= new SleepTimer(controller);
       sleepTimer.set(choice);
     },
+    positionStates: () => [...positions],
+    contextTime: () => context.currentTime,
     snapshot,
     watch(intervalMs) {
       clearInterval(watch);

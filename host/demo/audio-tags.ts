@@ -6,6 +6,8 @@ export interface AudioTags {
   readonly trackNumber?: number;
   readonly trackTotal?: number;
   readonly picture?: EmbeddedPicture;
+  /** Further text tags by name: Vorbis comments, or ID3 TXXX frames named by their description. */
+  readonly userText?: readonly (readonly [name: string, value: string])[];
 }
 
 export interface EmbeddedPicture {

@@ -127,6 +127,7 @@ export function vorbisComment(tags: AudioTags): Uint8Array {
   if (tags.album !== undefined) comments.push(`ALBUM=${tags.album}`);
   if (tags.trackNumber !== undefined) comments.push(`TRACKNUMBER=${tags.trackNumber}`);
   if (tags.trackTotal !== undefined) comments.push(`TRACKTOTAL=${tags.trackTotal}`);
+  for (const [name, value] of tags.userText ?? []) comments.push(`${name}=${value}`);
   const out = new ByteWriter();
   const vendor = new TextEncoder().encode('Aurvel demo library');
   out.u32le(vendor.length).bytes(vendor).u32le(comments.length);

@@ -175,6 +175,9 @@ export function buildId3v23Tag(tags: AudioTags): Uint8Array {
       tags.trackTotal === undefined ? `${tags.trackNumber}` : `${tags.trackNumber}/${tags.trackTotal}`,
     );
   }
+  for (const [description, value] of tags.userText ?? []) {
+    frames.bytes(_frame('TXXX', new ByteWriter().u8(0).ascii(description).u8(0).ascii(value).toBytes()));
+  }
   if (tags.picture) {
     const body = new ByteWriter()
       .u8(0)

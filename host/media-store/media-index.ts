@@ -19,11 +19,13 @@ export interface IndexRow {
   readonly present: boolean;
   /** Which version of the tag reading filled the row; an older one means it is read again. */
   readonly readerVersion: number;
+  /** Loudness tags and track number as compact JSON, null when the file has none. */
+  readonly playbackTags: string | null;
 }
 
 export type NewRow = Omit<IndexRow, 'id'>;
 
-const _schemaVersion = 1;
+const _schemaVersion = 2;
 
 interface _RawRow {
   id: number;
@@ -38,6 +40,7 @@ interface _RawRow {
   date_added: number;
   present: number;
   reader_version: number;
+  playback_tags: string | null;
 }
 
 export class MediaIndex {
@@ -50,13 +53,14 @@ export class MediaIndex {
     this._db = db;
     this._insert = db.prepare(
       `INSERT INTO files (path, volume, size, mtime_ms, title, artist, album, duration_ms, date_added, present,
-         reader_version)
+         reader_version, playback_tags)
        VALUES (@path, @volume, @size, @mtimeMs, @title, @artist, @album, @durationMs, @dateAddedSeconds, @present,
-         @readerVersion)`,
+         @readerVersion, @playbackTags)`,
     );
     this._update = db.prepare(
       `UPDATE files SET volume = @volume, size = @size, mtime_ms = @mtimeMs, title = @title, artist = @artist,
-         album = @album, duration_ms = @durationMs, present = @present, reader_version = @readerVersion
+         album = @album, duration_ms = @durationMs, present = @present, reader_version = @readerVersion,
+         playback_tags = @playbackTags
        WHERE id = @id`,
     );
     this._setPresent = db.prepare('UPDATE files SET present = ?, volume = ? WHERE id = ?');
@@ -94,7 +98,10 @@ export class MediaIndex {
       db.pragma('synchronous = NORMAL');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > _schemaVersion) throw new Error(`media index ${path} was written by a newer version`);
-      if (version < _schemaVersion) {
+      if (version === 1) {
+        // Rows of version 1 keep their ids; their reader version makes the next scan read the tags.
+        db.exec(`ALTER TABLE files ADD COLUMN playback_tags TEXT; PRAGMA user_version = ${_schemaVersion};`);
+      } else if (version < _schemaVersion) {
         db.exec(`
           CREATE TABLE IF NOT EXISTS files (
             id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -108,7 +115,8 @@ export class MediaIndex {
             duration_ms INTEGER NOT NULL,
             date_added INTEGER NOT NULL,
             present INTEGER NOT NULL,
-            reader_version INTEGER NOT NULL
+            reader_version INTEGER NOT NULL,
+            playback_tags TEXT
           );
           PRAGMA user_version = ${_schemaVersion};
         `);
@@ -223,5 +231,6 @@ function _fromRaw(raw: _RawRow): IndexRow {
     dateAddedSeconds: raw.date_added,
     present: raw.present !== 0,
     readerVersion: raw.reader_version,
+    playbackTags: typeof raw.playback_tags === 'string' ? raw.playback_tags : null,
   };
 }

@@ -4,7 +4,12 @@ import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, resolve } from 'node:path';
-import { type SongRow, songContentUri } from '../../src/platform/media-library-contract';
+import {
+  type PlaybackTags,
+  playbackTagKeys,
+  type SongRow,
+  songContentUri,
+} from '../../src/platform/media-library-contract';
 import { openCheckedFile } from './checked-file';
 import { type ListedFile, listMusicFiles, type SkipListener } from './folder-walker';
 import { type IndexRow, MediaIndex, type NewRow } from './media-index';
@@ -25,6 +30,7 @@ export interface StoredSong {
   readonly dateAddedSeconds: number; // first time this file was indexed, kept across scans/restarts
   readonly size: number; // bytes and modification time when it was indexed: a file served must match
   readonly mtimeMs: number;
+  readonly playbackTags?: PlaybackTags; // loudness tags and track number; only what the file has
 }
 
 /** Audio files a running scan has found so far, and how many of them it is done with. */
@@ -228,6 +234,7 @@ export class MediaStore {
           artist: facts.artist,
           album: facts.album,
           durationMs: facts.durationMs,
+          playbackTags: _encodeTags(reply.ok ? reply.playbackTags : undefined),
           present: true,
           // Without a working parser nothing was learnt about the file: read it again next time.
           readerVersion: !reply.ok && reply.reason === 'unavailable' ? 0 : _readerVersion,
@@ -303,6 +310,7 @@ export class MediaStore {
       dateAddedSeconds: row.dateAddedSeconds,
       size: row.size,
       mtimeMs: row.mtimeMs,
+      playbackTags: _decodeTags(row.playbackTags),
     });
     this._songs.set(row.path, song);
     return song;
@@ -321,7 +329,32 @@ export function toSongRow(song: StoredSong): SongRow {
     folder: song.folder,
     displayName: song.displayName,
     dateAddedSeconds: song.dateAddedSeconds,
+    ...song.playbackTags,
   };
+}
+
+function _encodeTags(tags: PlaybackTags | undefined): string | null {
+  return tags === undefined || Object.keys(tags).length === 0 ? null : JSON.stringify(tags);
+}
+
+const _noTags: PlaybackTags = Object.freeze({});
+
+// Only the known keys with finite numbers leave the index, whatever a damaged row holds.
+function _decodeTags(json: string | null): PlaybackTags {
+  if (json === null) return _noTags;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return _noTags;
+  }
+  if (parsed === null || typeof parsed !== 'object') return _noTags;
+  const tags: Record<string, number> = {};
+  for (const key of playbackTagKeys) {
+    const value = (parsed as Record<string, unknown>)[key];
+    if (typeof value === 'number' && Number.isFinite(value)) tags[key] = value;
+  }
+  return Object.freeze(tags);
 }
 
 function _key(volume: string, id: number): string {
@@ -342,7 +375,8 @@ function _sameFields(song: StoredSong, row: IndexRow): boolean {
     song.durationMs === row.durationMs &&
     song.dateAddedSeconds === row.dateAddedSeconds &&
     song.size === row.size &&
-    song.mtimeMs === row.mtimeMs
+    song.mtimeMs === row.mtimeMs &&
+    _encodeTags(song.playbackTags) === row.playbackTags
   );
 }
 

@@ -1,6 +1,7 @@
 // A pool of worker threads that run the tag parser. A file that makes the parser hang or crash
 // costs one worker, which is terminated and replaced; the host and the scan go on.
 import { Worker } from 'node:worker_threads';
+import type { PlaybackTags } from '../../src/platform/media-library-contract';
 
 export interface TagRequest {
   readonly kind: 'tags';
@@ -20,6 +21,8 @@ export type TagReply =
       readonly album: string | null;
       /** Whole milliseconds, 0 when the length is unknown. */
       readonly durationMs: number;
+      /** Loudness tags and track number; only what the file has (playback-tags.mjs). */
+      readonly playbackTags?: PlaybackTags;
     }
   | ParseFailure;
 export type ArtworkReply = { readonly ok: true; readonly picture: Uint8Array | null } | ParseFailure;

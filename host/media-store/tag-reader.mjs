@@ -9,6 +9,7 @@
 // that a file is read whole only when nothing else tells.
 import { extname } from 'node:path';
 import { parseFromTokenizer, selectCover } from 'music-metadata';
+import { readPlaybackTags } from './playback-tags.mjs';
 import { countFramesDuration, mpegBitrateVaries, oggTailDuration } from './stream-duration.mjs';
 import { SyncFile, SyncFileTokenizer } from './sync-file.mjs';
 
@@ -36,10 +37,16 @@ export async function readSongFacts(stored) {
         format[tag.id] = /** @type {never} */ (tag.value);
       }
     };
-    let tags = { title: null, artist: null, album: null };
+    let tags = { title: null, artist: null, album: null, playbackTags: {} };
     try {
-      const { common } = await _parse(file, path, { skipCovers: true, duration: false, observer });
-      tags = { title: common.title ?? null, artist: common.artist ?? null, album: common.album ?? null };
+      const metadata = await _parse(file, path, { skipCovers: true, duration: false, observer });
+      const { common } = metadata;
+      tags = {
+        title: common.title ?? null,
+        artist: common.artist ?? null,
+        album: common.album ?? null,
+        playbackTags: readPlaybackTags(metadata),
+      };
     } catch (error) {
       if (_isIoError(error)) throw error;
       // Tags that cannot be read leave the title empty: the app then names the song after its file.

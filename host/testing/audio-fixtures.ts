@@ -11,6 +11,9 @@ export interface FixtureTags {
   readonly title?: string;
   readonly artist?: string;
   readonly album?: string;
+  readonly trackNumber?: number;
+  /** Vorbis comments, ID3 TXXX frames or MP4 freeform atoms, by name. */
+  readonly userText?: readonly (readonly [name: string, value: string])[];
 }
 
 export interface FixturePicture {
@@ -238,6 +241,37 @@ function _ilstText(type: string, text: string): Uint8Array {
   return _box(type, _box('data', data));
 }
 
+// An iTunes freeform atom, the way ReplayGain is written into MP4 files.
+function _freeform(name: string, value: string): Uint8Array {
+  return _box(
+    '----',
+    _box('mean', new ByteWriter().u32be(0).ascii('com.apple.iTunes').toBytes()),
+    _box('name', new ByteWriter().u32be(0).ascii(name).toBytes()),
+    _box('data', new ByteWriter().u32be(1).u32be(0).utf8(value).toBytes()),
+  );
+}
+
+/** An APEv2 tag (with header and footer) of text items, as some MP3 taggers append it. */
+export function makeApeTag(items: readonly (readonly [name: string, value: string])[]): Uint8Array {
+  const body = new ByteWriter();
+  for (const [name, value] of items) {
+    const bytes = new TextEncoder().encode(value);
+    body.u32le(bytes.length).u32le(0).ascii(name).u8(0).bytes(bytes);
+  }
+  const itemBytes = body.toBytes();
+  const part = (flags: number) =>
+    new ByteWriter()
+      .ascii('APETAGEX')
+      .u32le(2000)
+      .u32le(itemBytes.length + 32)
+      .u32le(items.length)
+      .u32le(flags)
+      .zeros(8)
+      .toBytes();
+  // Bit 31: the tag has a header; bit 29: this is the header.
+  return _concat([part(0xa0000000), itemBytes, part(0x80000000)]);
+}
+
 /** An MP4 audio file with one AAC track (its samples left out) and iTunes-style tags. */
 export function makeM4a(options: { seconds: number; tags?: FixtureTags }): Uint8Array {
   const timescale = 44100;
@@ -301,6 +335,7 @@ export function makeM4a(options: { seconds: number; tags?: FixtureTags }): Uint8
   if (options.tags?.title !== undefined) items.push(_ilstText('\xa9nam', options.tags.title));
   if (options.tags?.artist !== undefined) items.push(_ilstText('\xa9ART', options.tags.artist));
   if (options.tags?.album !== undefined) items.push(_ilstText('\xa9alb', options.tags.album));
+  for (const [name, value] of options.tags?.userText ?? []) items.push(_freeform(name, value));
   const meta = _box('meta', new Uint8Array(4), _box('hdlr', hdlr('mdir')), _box('ilst', ...items));
   const ftyp = new ByteWriter().ascii('M4A ').u32be(0).ascii('M4A mp42isom').toBytes();
   return _concat([

@@ -6,6 +6,8 @@ import type { LibraryIndex } from '../features/library/domain/library-index';
 import { EqualizerKeeper } from '../features/playback/equalizer-keeper';
 import { SqliteEqualizerSettingsStore } from '../features/playback/equalizer-settings-store';
 import type { PlaybackController } from '../features/playback/playback-controller';
+import { PlaybackPreferencesKeeper } from '../features/playback/playback-preferences-keeper';
+import { SqlitePlaybackPreferencesStore } from '../features/playback/playback-preferences-store';
 import { PlaybackSessionStore } from '../features/playback/playback-session-store';
 import { SleepTimer } from '../features/playback/sleep-timer';
 import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
@@ -44,6 +46,7 @@ export class AurvelAppState {
   private readonly _lifecycle: AppLifecycle;
   private readonly _sessionStore: PlaybackSessionStore;
   private readonly _equalizerKeeper: EqualizerKeeper;
+  private readonly _preferencesKeeper: PlaybackPreferencesKeeper;
   private _collections: CollectionsController | undefined;
   private _studio: PlayerStudioController | undefined;
   private _sleepTimer: SleepTimer | undefined;
@@ -74,6 +77,10 @@ export class AurvelAppState {
       new SqliteEqualizerSettingsStore(options.databases),
     );
     this.libraryCache = options.directories && new FileLibraryCacheStore(options.directories);
+    this._preferencesKeeper = new PlaybackPreferencesKeeper(
+      options.playback,
+      new SqlitePlaybackPreferencesStore(options.databases),
+    );
   }
 
   /** Created, and its load started, on first use. */
@@ -121,6 +128,7 @@ export class AurvelAppState {
     this.playback.removeListener(this._trackPlayback);
     this._cancelSaveTimer();
     this._equalizerKeeper.dispose();
+    this._preferencesKeeper.dispose();
     if (this._sessionRestored) this._saveSession();
     this._collections?.dispose();
     this._studio?.dispose();
@@ -143,6 +151,8 @@ export class AurvelAppState {
       // Playback simply starts empty.
     } finally {
       this._restoring = false;
+      // After the session, whose restore it must not hold up.
+      if (!this._disposed) this._preferencesKeeper.start();
       if (this._saveHeld) {
         this._saveHeld = false;
         this._saveSession();

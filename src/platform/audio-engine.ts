@@ -11,6 +11,17 @@ export type PlaybackPhase = 'idle' | 'loading' | 'buffering' | 'ready' | 'comple
 export interface AudioItem {
   readonly uri: string;
   readonly tag?: string;
+  /** The item's loudness gain in dB, applied before the equalizer; 0 when absent. */
+  readonly gainDb?: number;
+}
+
+/** The speeds an engine plays at; pitch stays where it is. */
+export const minSpeed = 0.5;
+export const maxSpeed = 2;
+
+export function clampSpeed(speed: number): number {
+  if (!Number.isFinite(speed)) return 1;
+  return Math.min(maxSpeed, Math.max(minSpeed, speed));
 }
 
 /** A failure the engine reports after the fact (a load or decode error while playing). */
@@ -45,6 +56,7 @@ export interface AudioEngine {
   readonly bufferedPosition: Microseconds;
   /** Null while unknown. */
   readonly duration: Microseconds | null;
+  /** How fast the items play, 0.5 to 2; positions and durations stay in the items' own time. */
   readonly speed: number;
   /** In load order; null without a list. */
   readonly currentIndex: number | null;
@@ -78,6 +90,14 @@ export interface AudioEngine {
   /** 0.0 to 1.0. */
   setVolume(level: number): Promise<void>;
   readonly volume: number;
+  /** Clamped to 0.5…2 (`clampSpeed`); reads back at once and holds for every item after. */
+  setSpeed(speed: number): Promise<void>;
+  /**
+   * Replaces the gain of the item at `index` (load order); heard at once, within a few
+   * milliseconds, when that item sounds. The gain stays with its item through moves; `items`
+   * keep the gains they were loaded with.
+   */
+  setItemGain(index: number, gainDb: number): Promise<void>;
   /** A new random play order with the current item first; nothing on an empty list. */
   reshuffle(): Promise<void>;
   setShuffle(on: boolean): Promise<void>;

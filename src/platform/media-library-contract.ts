@@ -27,6 +27,19 @@ export interface SongRow {
   readonly folder?: string | null;
   readonly displayName?: string | null;
   readonly dateAddedSeconds: number;
+  // Optional keys, absent when the file has no such tag; an app that does not know them ignores
+  // them, and an app that knows them works without them. A value of another type is ignored.
+  /**
+   * ReplayGain 2.0 track gain in dB (Opus R128 gains are converted to the same −18 LUFS reference).
+   * Gains and peaks travel as reals, or as integers when they are whole numbers.
+   */
+  readonly trackGainDb?: number;
+  /** Track peak as a linear sample value, 1.0 being full scale. */
+  readonly trackPeak?: number;
+  readonly albumGainDb?: number;
+  readonly albumPeak?: number;
+  /** The track's number on its disc, a whole number from 1. */
+  readonly trackNumber?: number;
 }
 
 /**
@@ -40,6 +53,18 @@ export interface ScanProgressAnswer {
   readonly found: number;
   readonly processed: number;
 }
+
+/** The optional row keys about how a song plays, in the order they are documented above. */
+export const playbackTagKeys = [
+  'trackGainDb',
+  'trackPeak',
+  'albumGainDb',
+  'albumPeak',
+  'trackNumber',
+] as const;
+export type PlaybackTagKey = (typeof playbackTagKeys)[number];
+/** The optional keys of a row, as the host and the browser's own media store fill them. */
+export type PlaybackTags = { readonly [K in PlaybackTagKey]?: number };
 
 /** The argument of "loadArtwork". */
 export interface LoadArtworkArgs {

@@ -270,6 +270,7 @@ function _sameState(next: MediaPlaybackState, published: MediaPlaybackState): bo
     // appears, and its buttons must still go out.
     next.controls.length !== published.controls.length ||
     next.playing !== published.playing ||
+    next.speed !== published.speed ||
     next.processingState !== published.processingState ||
     next.queueIndex !== published.queueIndex ||
     next.repeatMode !== published.repeatMode ||

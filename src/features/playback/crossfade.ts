@@ -10,6 +10,12 @@ export interface CrossfadeHost {
   /** The current song's playing time as the controller reports it. */
   readonly duration: Microseconds;
   readonly queue: readonly Song[];
+  /** How fast both players play; the fade's length counts in the songs' own time. */
+  readonly speed: number;
+  /** True when the song at `index` follows the current one on its album and the join stays gapless. */
+  joinsGaplessly(index: number): boolean;
+  /** The loudness gain the song at `index` plays with once it is current. */
+  gainDbOf(index: number): number;
 }
 
 /** The next song is loaded into the fade player this long before the fade is due. */
@@ -94,6 +100,8 @@ export class Crossfade {
     const next = this._nextIndex();
     if (next === undefined || next === this._player.currentIndex) return;
     if (next >= host.queue.length) return;
+    // The main player's own seam plays the next track of an album without a gap.
+    if (host.joinsGaplessly(next)) return;
 
     const duration = host.duration;
     const remaining = duration - this._player.position;
@@ -131,7 +139,9 @@ export class Crossfade {
     try {
       const song = this._host.queue[index];
       if (song === undefined) return;
-      await fadePlayer.loadList([{ uri: song.uri }], 0);
+      // Its own song's gain, the one the main player gives it after the hand-back.
+      const gainDb = this._host.gainDbOf(index);
+      await fadePlayer.loadList([gainDb === 0 ? { uri: song.uri } : { uri: song.uri, gainDb }], 0);
       if (this._crossfadeGeneration !== generation) return;
       await this._syncFadeEqualizer();
       if (this._crossfadeGeneration !== generation) return;
@@ -172,7 +182,8 @@ export class Crossfade {
       await this._setFade(0);
       if (this._crossfadeGeneration !== generation) return;
       fadePlayer.play();
-      const rampMs = Math.trunc((remaining - rampMarginUs) / microsecondsPerMillisecond);
+      const speed = this._host.speed > 0 ? this._host.speed : 1;
+      const rampMs = Math.trunc((remaining - rampMarginUs) / speed / microsecondsPerMillisecond);
       const started = performance.now();
       this._crossfadeTimer = setInterval(() => {
         if (this._crossfadeGeneration !== generation) return;

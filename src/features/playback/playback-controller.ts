@@ -9,9 +9,18 @@ import type {
   PlaybackPhase,
   RepeatMode,
 } from '../../platform/audio-engine';
+import { clampSpeed } from '../../platform/audio-engine';
 import type { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import { Crossfade } from './crossfade';
+import {
+  clampPreampDb,
+  followsOnAlbum,
+  type NormalizationSettings,
+  normalizationModes,
+  normalizationOff,
+  queueGainDb,
+} from './loudness';
 import { clampCrossfadeSeconds, PlaybackSession } from './playback-session';
 
 export const unavailableSongMessage = 'This song is unavailable. Refresh your library to find it again.';
@@ -30,7 +39,15 @@ export const restartThresholdUs = 3 * microsecondsPerSecond;
 const _nextRepeat: Readonly<Record<RepeatMode, RepeatMode>> = { off: 'all', all: 'one', one: 'off' };
 const _emptyQueue: readonly Song[] = Object.freeze([]);
 
-const _itemOf = (song: Song): AudioItem => ({ uri: song.uri, tag: song.key });
+const _itemOf = (song: Song, gainDb: number): AudioItem =>
+  gainDb === 0 ? { uri: song.uri, tag: song.key } : { uri: song.uri, tag: song.key, gainDb };
+
+/** Speeds go in steps of 0.05 from 0.5 to 2. */
+export const speedStep = 0.05;
+
+export function stepSpeed(speed: number): number {
+  return Math.round(clampSpeed(speed) / speedStep) / Math.round(1 / speedStep);
+}
 
 /**
  * A list longer than this starts with the chosen song alone and takes the rest once it sounds:
@@ -56,6 +73,11 @@ export class PlaybackController extends Listenable {
   private _isLoadingQueue = false;
   private _errorMessage: string | undefined;
   private _crossfadeSeconds = 0;
+  private _normalization: NormalizationSettings = normalizationOff;
+  private _keepAlbumsGapless = true;
+  private readonly _fadePlayer: AudioEngine | undefined;
+  // What each item of the main player was last given, so that only changes are sent.
+  private readonly _gainsSent = new WeakMap<AudioItem, number>();
   private _lastDuration: Microseconds | null;
   // Counts the lists loaded by `startCollection`: work begun for an earlier list stops on seeing
   // a newer one, so that it cannot put its songs or its messages over the newer list.
@@ -79,6 +101,7 @@ export class PlaybackController extends Listenable {
     this._player = player;
     this._equalizer = player.equalizer;
     this._lastDuration = player.duration;
+    this._fadePlayer = fadePlayer;
     this._crossfade = new Crossfade(this, () => this._relativeIndex(1), player, fadePlayer);
     // Never removed: the controller lives as long as the process.
     player.addListener({
@@ -88,6 +111,7 @@ export class PlaybackController extends Listenable {
       },
       onCurrentIndexChanged: () => {
         this._sequenceVersion++;
+        this._syncGains();
         if (!this._handingOver) this.notifyListeners();
       },
       onPosition: () => {
@@ -102,6 +126,7 @@ export class PlaybackController extends Listenable {
       },
       onSequenceChanged: () => {
         this._sequenceVersion++;
+        this._syncGains();
         if (!this._handingOver) this.notifyListeners();
       },
       onError: () => this._setError(playFailedMessage),
@@ -201,6 +226,29 @@ export class PlaybackController extends Listenable {
     return this._crossfadeSeconds;
   }
 
+  /** The mode, the pre-amp and the gain of untagged songs. */
+  get normalization(): NormalizationSettings {
+    return this._normalization;
+  }
+
+  /** With a crossfade set, the next track of the same album follows without a fade. */
+  get keepAlbumsGapless(): boolean {
+    return this._keepAlbumsGapless;
+  }
+
+  /** True when the song at queue `index` follows the current one on its album, and that join is kept gapless. */
+  joinsGaplessly(index: number): boolean {
+    return this._keepAlbumsGapless && followsOnAlbum(this.currentSong, this._queue[index]);
+  }
+
+  /** The loudness gain the song at queue `index` plays with where it stands in the play order. */
+  gainDbOf(index: number): number {
+    if (this._normalization.mode === 'off') return 0;
+    const order = this._player.playOrder;
+    const at = order.indexOf(index);
+    return at < 0 ? 0 : queueGainDb(this._queue, order, at, this._normalization);
+  }
+
   get errorMessage(): string | undefined {
     return this._errorMessage;
   }
@@ -233,8 +281,8 @@ export class PlaybackController extends Listenable {
     this.notifyListeners();
     try {
       await (direct
-        ? this._player.loadList(list.map(_itemOf), index)
-        : this._player.loadList([_itemOf(list[index]!)], 0));
+        ? this._player.loadList(this._itemsOf(list), index)
+        : this._player.loadList(this._itemsOf([list[index]!]), 0));
     } catch {
       if (load !== this._loads) return;
       this._isLoadingQueue = false;
@@ -242,6 +290,7 @@ export class PlaybackController extends Listenable {
     }
     if (load !== this._loads) return;
     this._isLoadingQueue = false;
+    this._syncGains();
     this.notifyListeners();
     this._startPlayback();
     if (!direct) void this._enqueueQueueEdit(() => this._handOver(load, list, index));
@@ -252,7 +301,7 @@ export class PlaybackController extends Listenable {
   private async _handOver(load: number, list: readonly Song[], index: number): Promise<void> {
     await this._soundOrTimeout(load);
     if (load !== this._loads || this._queue.length !== 1) return;
-    const items = list.map(_itemOf);
+    const items = this._itemsOf(list);
     // The player's own notifications of the new list wait until the queue matches it.
     this._handingOver = true;
     try {
@@ -476,7 +525,7 @@ export class PlaybackController extends Listenable {
     const load = this._loads;
     const superseded = () => load !== this._loads;
     try {
-      await this._player.loadList(songs.map(_itemOf), at);
+      await this._player.loadList(this._itemsOf(songs), at);
       if (superseded()) return;
       await this._player.seek(start < 0 ? 0 : session.position, at);
       if (superseded()) return;
@@ -489,6 +538,7 @@ export class PlaybackController extends Listenable {
       }
       if (superseded()) return;
       this._queue = Object.freeze(songs);
+      this._syncGains();
       this.notifyListeners();
     } catch {
       if (superseded()) return;
@@ -507,6 +557,45 @@ export class PlaybackController extends Listenable {
     this._checkCrossfade();
   }
 
+  /** Takes effect at once on the songs that sound and are next; the rest as they come up. */
+  setNormalization(settings: NormalizationSettings): void {
+    const next: NormalizationSettings = Object.freeze({
+      mode: normalizationModes.includes(settings.mode) ? settings.mode : 'off',
+      preampDb: clampPreampDb(settings.preampDb),
+      untaggedGainDb: Number.isFinite(settings.untaggedGainDb) ? settings.untaggedGainDb : 0,
+    });
+    const now = this._normalization;
+    if (
+      next.mode === now.mode &&
+      next.preampDb === now.preampDb &&
+      next.untaggedGainDb === now.untaggedGainDb
+    )
+      return;
+    this._normalization = next;
+    this._syncGains();
+    this.notifyListeners();
+  }
+
+  setKeepAlbumsGapless(on: boolean): void {
+    if (on === this._keepAlbumsGapless) return;
+    this._keepAlbumsGapless = on;
+    this._cancelCrossfade();
+    this.notifyListeners();
+    this._checkCrossfade();
+  }
+
+  /** 0.5 to 2 in steps of 0.05, pitch kept; both players follow. Never fails. */
+  async setSpeed(speed: number): Promise<void> {
+    const stepped = stepSpeed(speed);
+    if (stepped === this._player.speed) return;
+    try {
+      await Promise.all([this._player.setSpeed(stepped), this._fadePlayer?.setSpeed(stepped)]);
+    } catch {
+      // The players keep the speed they report; the screen shows that.
+    }
+    this.notifyListeners();
+  }
+
   /**
    * The level, 0..1, that every volume sent to the players is scaled by: a fade-out on top of the
    * crossfade's envelope, which it leaves intact. It stays until set again; a pause does not reset it.
@@ -520,6 +609,29 @@ export class PlaybackController extends Listenable {
   }
 
   // Inner working.
+
+  // Gains for a list about to load, from the load order: the play order is known once it is loaded.
+  private _itemsOf(songs: readonly Song[]): AudioItem[] {
+    const settings = this._normalization;
+    if (settings.mode === 'off') return songs.map((song) => _itemOf(song, 0));
+    const order = songs.map((_, at) => at);
+    return songs.map((song, at) => _itemOf(song, queueGainDb(songs, order, at, settings)));
+  }
+
+  /** Gives the current and the next item their gains for where they stand in the play order now. */
+  private _syncGains(): void {
+    if (this._isLoadingQueue) return;
+    const current = this._player.currentIndex;
+    if (current === null || this._player.items.length !== this._queue.length) return;
+    const next = this._relativeIndex(1);
+    for (const index of next === undefined || next === current ? [current] : [current, next]) {
+      const item = this._player.items[index]!;
+      const gainDb = this.gainDbOf(index);
+      if ((this._gainsSent.get(item) ?? item.gainDb ?? 0) === gainDb) continue;
+      this._gainsSent.set(item, gainDb);
+      this._player.setItemGain(index, gainDb).catch(() => {});
+    }
+  }
 
   private _setError(text: string): void {
     this._errorMessage = text;
@@ -629,7 +741,7 @@ export class PlaybackController extends Listenable {
     const list = songs.filter((song) => song.isAvailable);
     if (list.length === 0) return Promise.resolve();
     return this._editQueue(
-      () => this._player.insertItems(index, list.map(_itemOf), placement),
+      () => this._player.insertItems(index, this._itemsOf(list), placement),
       (queue) => queue.splice(index, 0, ...list),
       insertFailedMessage,
     );

@@ -9,6 +9,7 @@ import { useListenableSelector } from '../../ui/use-listenable';
 import { applyEqualizerPreset, customPreset, equalizerPresets } from './equalizer-presets';
 import type { PlaybackController } from './playback-controller';
 import styles from './sound-screen.module.css';
+import { SpeedRow } from './speed-row';
 
 export interface SoundScreenProps {
   readonly playback: PlaybackController;
@@ -54,6 +55,7 @@ export function SoundScreen({ playback, close }: SoundScreenProps) {
                 Play a song to load your device’s equalizer bands.
               </p>
             )}
+            <SpeedRow playback={playback} className={styles.inset} />
           </div>
         </div>
       )}

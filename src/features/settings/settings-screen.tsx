@@ -28,6 +28,7 @@ import { useMaybePlayerStudio } from '../player-studio/player-studio-scope';
 import { PlayerStudioScreen } from '../player-studio/player-studio-screen';
 import { accentLabel, cssColor } from './accent-color';
 import { showAccentColorDialog } from './accent-color-dialog';
+import { KeepAlbumsGaplessRow, NormalizationRows } from './loudness-rows';
 import { crossfadeLabel, repeatLabels, sleepTimerChoiceLabel, sleepTimerStatus } from './settings-labels';
 import styles from './settings-screen.module.css';
 
@@ -111,6 +112,8 @@ export function SettingsScreen({ source, onRescan, playback, lifecycle }: Settin
         </Section>
         <Section title="Playback">
           <PlaybackRows playback={playback} />
+          <KeepAlbumsGaplessRow playback={playback} />
+          <NormalizationRows playback={playback} />
           <SleepTimerRow />
           <SoundRow playback={playback} />
         </Section>

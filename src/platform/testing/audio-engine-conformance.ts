@@ -334,6 +334,39 @@ export const audioEngineConformanceCases: readonly AudioEngineConformanceCase[] 
       await engine.dispose();
     },
   },
+  {
+    name: 'keeps a speed between 0.5 and 2 across loads and items, and takes item gains without touching the list',
+    run: async (target) => {
+      const { engine, items } = await _loaded(target, 3);
+      for (const [asked, expected] of [
+        [1.5, 1.5],
+        [0.1, 0.5],
+        [9, 2],
+        [Number.NaN, 1],
+        [1.25, 1.25],
+      ] as const) {
+        await engine.setSpeed(asked);
+        expectEqual(engine.speed, expected, `speed after asking for ${asked}`);
+      }
+      await engine.setItemGain(1, -6);
+      await _expectRejects(engine.setItemGain(3, 0), 'a gain for an item past the list');
+      expectEqual(
+        engine.items.map((item) => item.uri),
+        items.map((item) => item.uri),
+        'items after a gain',
+      );
+      await engine.loadList([{ ...items[0]!, gainDb: -3 }, items[1]!], 0);
+      expectEqual(engine.speed, 1.25, 'speed after a load');
+      engine.play();
+      await _playToNext(target, engine);
+      expectEqual(
+        { speed: engine.speed, currentIndex: engine.currentIndex },
+        { speed: 1.25, currentIndex: 1 },
+        'at the next item, reached at 1.25',
+      );
+      await engine.dispose();
+    },
+  },
 ];
 
 /** Runs one case by name; the failure's text, or null when it passed (for a page to hand back). */

@@ -4,6 +4,7 @@ import {
   AudioEngineError,
   type AudioEngineListener,
   type AudioItem,
+  clampSpeed,
   type EqualizerBand,
   type EqualizerEffect,
   type EqualizerParameters,
@@ -27,6 +28,8 @@ export type ScriptedMethod =
   | 'stop'
   | 'seek'
   | 'setVolume'
+  | 'setSpeed'
+  | 'setItemGain'
   | 'reshuffle'
   | 'setShuffle'
   | 'setRepeat'
@@ -119,6 +122,8 @@ export class ScriptedAudioEngine implements AudioEngine {
   disposed = false;
 
   private _shuffleOrder: readonly number[] = [];
+  // Gains set after loading, by item, so that they move with their items.
+  private _gains = new WeakMap<AudioItem, number>();
   private _loadOrder: readonly number[] = [];
   private _loads = 0;
   private readonly _makeOrder: (count: number) => readonly number[];
@@ -305,6 +310,27 @@ export class ScriptedAudioEngine implements AudioEngine {
       this.volumes.push(level);
       this.volume = level;
     });
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    return this._call('setSpeed', [speed], () => {
+      this.speed = clampSpeed(speed);
+    });
+  }
+
+  setItemGain(index: number, gainDb: number): Promise<void> {
+    return this._call('setItemGain', [index, gainDb], () => {
+      const item = this.items[index];
+      if (item === undefined)
+        throw new AudioEngineError(`There is no item ${index} in a list of ${this.items.length}.`);
+      this._gains.set(item, gainDb);
+    });
+  }
+
+  /** The gain the item at `index` plays with now: the one set last, else the one it was loaded with. */
+  itemGainDb(index: number): number | undefined {
+    const item = this.items[index];
+    return item === undefined ? undefined : (this._gains.get(item) ?? item.gainDb ?? 0);
   }
 
   reshuffle(): Promise<void> {

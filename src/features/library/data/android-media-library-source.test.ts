@@ -177,3 +177,33 @@ describe('scanProgress', () => {
     expect(calls).toEqual([['scanProgress', undefined]]);
   });
 });
+
+describe('the optional loudness and track keys', () => {
+  it('reads reals and integers alike, and leaves out what is missing', async () => {
+    const song = await scanOne({
+      trackGainDb: new ChannelReal(-7.25),
+      trackPeak: new ChannelReal(0.98),
+      albumGainDb: -6,
+      trackNumber: 3,
+    });
+    expect(song.trackNumber).toBe(3);
+    expect(song.loudness).toEqual({
+      trackGainDb: -7.25,
+      trackPeak: 0.98,
+      albumGainDb: -6,
+      albumPeak: undefined,
+    });
+    const plain = await scanOne({});
+    expect([plain.trackNumber, plain.loudness]).toEqual([undefined, undefined]);
+  });
+
+  it('ignores values of the wrong kind instead of refusing the library', async () => {
+    const song = await scanOne({
+      trackGainDb: '-7 dB',
+      trackPeak: new ChannelReal(-1),
+      albumGainDb: new ChannelReal(Number.NaN),
+      trackNumber: new ChannelReal(2.5),
+    });
+    expect([song.trackNumber, song.loudness]).toEqual([undefined, undefined]);
+  });
+});

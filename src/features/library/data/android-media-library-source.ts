@@ -1,8 +1,8 @@
 import { microsecondsPerMillisecond } from '../../../core/units';
-import type { ChannelValue } from '../../../platform/channel-codec';
+import { ChannelReal, type ChannelValue } from '../../../platform/channel-codec';
 import { MediaLibraryMethod } from '../../../platform/media-library-contract';
 import type { MethodChannel } from '../../../platform/method-channel';
-import { Song } from '../domain/song';
+import { Song, type SongLoudness } from '../domain/song';
 import { normalizedUri } from '../domain/song-uri';
 import type { MusicLibrarySource, ScanProgress } from './music-library-source';
 
@@ -135,7 +135,27 @@ function _songFromRow(row: ChannelValue, at: number): Song {
     displayName,
     dateAdded,
     isAvailable: true,
+    trackNumber: read.optionalTrackNumber('trackNumber'),
+    loudness: _loudness(read),
   });
+}
+
+// Rows from a host that does not send these keys, or sends something else in them, play as
+// untagged songs: the keys are optional extras, never a reason to refuse the library.
+function _loudness(read: _RowReader): SongLoudness | undefined {
+  const trackGainDb = read.optionalNumber('trackGainDb');
+  const trackPeak = read.optionalPeak('trackPeak');
+  const albumGainDb = read.optionalNumber('albumGainDb');
+  const albumPeak = read.optionalPeak('albumPeak');
+  if (
+    trackGainDb === undefined &&
+    trackPeak === undefined &&
+    albumGainDb === undefined &&
+    albumPeak === undefined
+  ) {
+    return undefined;
+  }
+  return Object.freeze({ trackGainDb, trackPeak, albumGainDb, albumPeak });
 }
 
 function _parseUri(text: string, at: number): string {
@@ -169,6 +189,23 @@ class _RowReader {
     const value = this._value(key);
     if (typeof value !== 'string') this._fail(key, 'a text');
     return value;
+  }
+
+  /** A real or an integer: a gain of a whole number of dB travels as an integer. */
+  optionalNumber(key: string): number | undefined {
+    const raw = this._value(key);
+    const value = raw instanceof ChannelReal ? raw.value : raw;
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  }
+
+  optionalPeak(key: string): number | undefined {
+    const value = this.optionalNumber(key);
+    return value !== undefined && value > 0 ? value : undefined;
+  }
+
+  optionalTrackNumber(key: string): number | undefined {
+    const value = this._value(key);
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
   }
 
   optionalText(key: string): string | undefined {

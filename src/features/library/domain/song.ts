@@ -14,6 +14,18 @@ export interface SongFields {
   readonly displayName?: string | undefined;
   readonly dateAdded?: Date | undefined;
   readonly isAvailable: boolean;
+  readonly trackNumber?: number | undefined;
+  readonly loudness?: SongLoudness | undefined;
+}
+
+/** What the file's loudness tags say, each value absent when the file has no such tag. */
+export interface SongLoudness {
+  /** dB to the −18 LUFS reference. */
+  readonly trackGainDb?: number | undefined;
+  /** Linear, 1.0 being full scale. */
+  readonly trackPeak?: number | undefined;
+  readonly albumGainDb?: number | undefined;
+  readonly albumPeak?: number | undefined;
 }
 
 /** One audio file of the device. Songs are matched by `key` only, never field by field. */
@@ -30,6 +42,9 @@ export class Song implements SongFields {
   readonly displayName: string | undefined;
   readonly dateAdded: Date | undefined;
   readonly isAvailable: boolean;
+  /** The track's number on its disc, from 1. */
+  readonly trackNumber: number | undefined;
+  readonly loudness: SongLoudness | undefined;
   /** The identity of the song across scans, restarts and stores: volume, ":" and the decimal id. */
   readonly key: string;
 
@@ -45,6 +60,8 @@ export class Song implements SongFields {
     this.displayName = fields.displayName;
     this.dateAdded = fields.dateAdded;
     this.isAvailable = fields.isAvailable;
+    this.trackNumber = fields.trackNumber;
+    this.loudness = fields.loudness;
     this.key = `${fields.volume}:${fields.id}`;
     Object.freeze(this);
   }

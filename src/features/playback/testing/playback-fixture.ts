@@ -3,7 +3,7 @@ import {
   ScriptedAudioEngine,
   type ScriptedAudioEngineOptions,
 } from '../../../platform/testing/scripted-audio-engine';
-import type { Song } from '../../library/domain/song';
+import type { Song, SongFields } from '../../library/domain/song';
 import { testSong } from '../../library/domain/test-songs';
 import { PlaybackController } from '../playback-controller';
 
@@ -23,12 +23,14 @@ export interface PlaybackFixtureOptions {
   readonly shuffleOrder?: ScriptedAudioEngineOptions['shuffleOrder'];
   /** Without a fade player there is never a crossfade. */
   readonly withoutFadePlayer?: boolean;
+  /** More fields of each song, by position (album, track number, loudness tags). */
+  readonly fields?: readonly Partial<SongFields>[];
 }
 
 /** A controller over two scripted engines that know the songs' playing times. */
 export function playbackFixture(options: PlaybackFixtureOptions = {}): PlaybackFixture {
   const durations = options.durations ?? [180, 180, 180, 180, 180].map((s) => s * 1_000_000);
-  const songs = durations.map((duration, at) => testSong(at + 1, { duration }));
+  const songs = durations.map((duration, at) => testSong(at + 1, { duration, ...options.fields?.[at] }));
   const byUri = new Map(songs.map((song) => [song.uri, song.duration]));
   const engineOptions: ScriptedAudioEngineOptions = {
     durationOf: (item) => byUri.get(item.uri) ?? null,

@@ -105,6 +105,12 @@ export class DeferredAudioEngine implements AudioEngine {
   setVolume(level: number): Promise<void> {
     return this._live().setVolume(level);
   }
+  setSpeed(speed: number): Promise<void> {
+    return this._live().setSpeed(speed);
+  }
+  setItemGain(index: number, gainDb: number): Promise<void> {
+    return this._live().setItemGain(index, gainDb);
+  }
   reshuffle(): Promise<void> {
     return this._live().reshuffle();
   }

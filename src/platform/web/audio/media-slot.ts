@@ -1,4 +1,5 @@
 import { AudioEngineError, type AudioItem } from '../../audio-engine';
+import type { ItemGainStage } from './item-gains';
 
 /** What a slot tells its engine about its element. */
 export interface MediaSlotEvents {
@@ -39,17 +40,26 @@ export class MediaSlot {
   private readonly _events: MediaSlotEvents;
   private _delaySeconds = 0;
   private _cancelLoad: ((reason: Error) => void) | null = null;
+  private readonly _gain: ItemGainStage | null;
 
-  constructor(context: AudioContext, destination: AudioNode, events: MediaSlotEvents, element = new Audio()) {
+  /** With `gain`, the line feeds that stage (which feeds `destination`) and it follows the item. */
+  constructor(
+    context: AudioContext,
+    destination: AudioNode,
+    events: MediaSlotEvents,
+    element = new Audio(),
+    gain: ItemGainStage | null = null,
+  ) {
     this._context = context;
     this._events = events;
     this.element = element;
+    this._gain = gain;
     element.preload = 'auto';
     this._source = context.createMediaElementSource(element);
     this._delay = context.createDelay(_maxDelaySeconds);
     this._delay.delayTime.value = 0;
     this._source.connect(this._delay);
-    this._delay.connect(destination);
+    this._delay.connect(gain?.node ?? destination);
     element.addEventListener('ended', this._onEnded);
     element.addEventListener('error', this._onError);
     element.addEventListener('waiting', this._onWaiting);
@@ -100,6 +110,8 @@ export class MediaSlot {
     this.failure = null;
     const element = this.element;
     element.pause();
+    // Paused from here until the load ends: the new gain is heard from the item's start.
+    this._gain?.show(item);
     element.preload = waiting ? 'metadata' : 'auto';
     if (url instanceof Promise) {
       // The address is still being found; a later load or a release supersedes this one meanwhile.
@@ -171,6 +183,14 @@ export class MediaSlot {
       element.addEventListener('error', onError);
       element.src = url;
     });
+  }
+
+  /** Keeps the pitch; the default rate makes the speed outlast a new source. */
+  setSpeed(speed: number): void {
+    const element = this.element;
+    element.preservesPitch = true;
+    element.defaultPlaybackRate = speed;
+    element.playbackRate = speed;
   }
 
   /** Lets a waiting item buffer as far ahead as the browser likes, now that it plays next. */

@@ -4,6 +4,7 @@ import {
   AudioEngineError,
   type AudioEngineListener,
   type AudioItem,
+  clampSpeed,
   type InsertPlacement,
   type PlaybackPhase,
   type RepeatMode,
@@ -22,6 +23,7 @@ import {
 import { hostMediaUrls } from '../host-media-url';
 import { type ClockWakeUp, wakeAt } from './audio-clock';
 import { GaplessSeam, type HeardAnchor, readAnchor, type SeamOwner } from './gapless-seam';
+import { ItemGains } from './item-gains';
 import { MediaSlot, type MediaSlotEvents, SupersededLoad } from './media-slot';
 import { PeakLimiter } from './peak-limiter';
 import { VolumeGlide } from './volume-glide';
@@ -41,7 +43,7 @@ export interface WebAudioEngineOptions {
 
 /**
  * An `AudioEngine` over two `<audio>` elements feeding one Web Audio graph:
- * slots → equalizer → limiter → volume → the factory's output. One slot plays the current item,
+ * slots → item gains → equalizer → limiter → volume → the factory's output. One slot plays the current item,
  * the other holds the next one in play order, loaded and standing at its start; at the end of the
  * current item the next one starts on the audio clock without a gap (audio/CONTEXT.md).
  */
@@ -49,7 +51,7 @@ export class WebAudioEngine implements AudioEngine {
   readonly equalizer: WebEqualizer;
   playing = false;
   phase: PlaybackPhase = 'idle';
-  readonly speed = 1;
+  speed = 1;
   currentIndex: number | null = null;
   repeatMode: RepeatMode = 'off';
   shuffle = false;
@@ -63,6 +65,7 @@ export class WebAudioEngine implements AudioEngine {
   private _spare: MediaSlot;
   private readonly _input: GainNode;
   private readonly _limiter: PeakLimiter;
+  private readonly _gains: ItemGains;
   private readonly _volume: GainNode;
   private readonly _volumeGlide: VolumeGlide;
   private readonly _listeners = new Set<{ readonly listener: AudioEngineListener }>();
@@ -99,12 +102,14 @@ export class WebAudioEngine implements AudioEngine {
     this.equalizer.output.connect(this._limiter.input);
     this._limiter.output.connect(this._volume);
     this._volume.connect(output);
-    this.equalizer.addListener(() => this._limiter.engage(this.equalizer.boosts));
+    const engageLimiter = () => this._limiter.engage(this.equalizer.boosts || this._gains.boosts);
+    this._gains = new ItemGains(context, engageLimiter);
+    this.equalizer.addListener(engageLimiter);
     const events = this._slotEvents();
     const createElement = options.createElement ?? (() => new Audio());
     this._slots = [
-      new MediaSlot(context, this._input, events, createElement()),
-      new MediaSlot(context, this._input, events, createElement()),
+      new MediaSlot(context, this._input, events, createElement(), this._gains.stage(this._input)),
+      new MediaSlot(context, this._input, events, createElement(), this._gains.stage(this._input)),
     ];
     this._current = this._slots[0];
     this._spare = this._slots[1];
@@ -267,6 +272,29 @@ export class WebAudioEngine implements AudioEngine {
     // Paused or stopped, nothing sounds: the step is complete before a play that may follow at
     // once (a fade player set to 0 and started would otherwise be heard at its old volume).
     this._volumeGlide.step(volume, performance.now(), this._context.currentTime, this.playing);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    if (this._disposed) return;
+    const clamped = clampSpeed(speed);
+    if (clamped === this.speed) return;
+    this.speed = clamped;
+    for (const slot of this._slots) slot.setSpeed(clamped);
+    // A seam is timed in frames of the item at normal speed: at another speed the next item
+    // starts from the element's end instead, a few milliseconds late. Where the item stands on
+    // the clock has moved with the speed: it is read again.
+    this._cancelSeam();
+    this._stopAnchor();
+    if (this.playing && this._current.playing) void this._acquireAnchor();
+  }
+
+  async setItemGain(index: number, gainDb: number): Promise<void> {
+    this._ensureLive();
+    const item = this.items[index];
+    if (item === undefined) {
+      throw new AudioEngineError(`There is no item ${index} in a list of ${this.items.length}.`);
+    }
+    this._gains.set(item, gainDb);
   }
 
   async reshuffle(): Promise<void> {
@@ -584,6 +612,7 @@ export class WebAudioEngine implements AudioEngine {
   /** Schedules the start of the next item once the end of the current one is known on the clock. */
   private _armSeam(): void {
     if (this._seam || !this.playing || this.phase !== 'ready' || this.currentIndex === null) return;
+    if (this.speed !== 1) return;
     const current = this._current;
     const spare = this._spare;
     const anchor = this._anchor;
