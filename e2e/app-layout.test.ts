@@ -123,16 +123,20 @@ describe('at 200 % text', () => {
   it('keeps every tab label whole and clear of the player button, and rows as tall as their text', async () => {
     const { page, host } = app;
     await open(page, host.url);
-    const labels = await page
-      .getByRole('navigation')
-      .locator('[class*="navLabel"]')
-      .evaluateAll((spans) =>
-        spans.map((span) => ({
-          text: span.textContent,
-          fits: span.scrollWidth <= span.clientWidth,
-          box: span.getBoundingClientRect().toJSON() as _Box,
-        })),
-      );
+    const measureLabels = () =>
+      page
+        .getByRole('navigation')
+        .locator('[class*="navLabel"]')
+        .evaluateAll((spans) =>
+          spans.map((span) => ({
+            text: span.textContent,
+            fits: span.scrollWidth <= span.clientWidth,
+            box: span.getBoundingClientRect().toJSON() as _Box,
+          })),
+        );
+    // The bar settles its label size from its own width once laid out at the larger text.
+    await expect.poll(async () => (await measureLabels()).every((label) => label.fits)).toBe(true);
+    const labels = await measureLabels();
     expect(labels.map((label) => label.text)).toEqual(['Home', 'Library', 'Playlists', 'Settings']);
     for (const label of labels) expect(label.fits, `${label.text}`).toBe(true);
     const player = await _box(page.getByRole('button', { name: 'Open player' }));
@@ -144,7 +148,8 @@ describe('at 200 % text', () => {
     const list = page.getByRole('list', { name: 'Songs' });
     const row = list.getByRole('listitem').first();
     await waitForVisible(row);
-    expect((await _box(row)).height).toBe(128);
+    // Rows take the text size once the list has measured it.
+    await expect.poll(async () => (await _box(row)).height).toBe(128);
     const clipped = await list.evaluate((element) =>
       [...element.querySelectorAll('li span')].some(
         (span) => span.scrollHeight > span.clientHeight + 1 || span.getBoundingClientRect().height < 30,
