@@ -166,7 +166,11 @@ describe('at 200 % text', () => {
     await _expectPlayerControlsReachable(page);
     await topPage(page).getByRole('button', { name: 'Open queue', exact: true }).click();
     await waitForVisible(page.getByRole('heading', { name: /^Up next/ }));
-    const queueTitle = await _box(topPage(page).getByRole('listitem').first().locator('span').first());
+    // The queue's rows mount a moment after its heading.
+    const firstTitle = await waitForVisible(
+      topPage(page).getByRole('listitem').first().locator('span').first(),
+    );
+    const queueTitle = await _box(firstTitle);
     expect(queueTitle.width).toBeGreaterThan(150);
   });
 
