@@ -95,8 +95,8 @@ describe('held sideways (915 × 412)', () => {
     await page.mouse.wheel(0, 600);
     await expect.poll(() => _rowsInView(list)).toBeGreaterThanOrEqual(4);
     await page.mouse.wheel(0, -5000);
-    await waitForVisible(page.getByRole('searchbox'));
-    expect((await _box(page.getByRole('searchbox'))).y).toBeGreaterThan(0);
+    // The wheel scrolls smoothly: the header comes back over a few frames.
+    await expect.poll(async () => (await _box(page.getByRole('searchbox'))).y).toBeGreaterThan(0);
 
     await _playLongSong(page);
     const artwork = await _box(page.locator('[data-now-playing-artwork]'));

@@ -29,6 +29,21 @@ export interface AppTestSession {
 /** The phone-sized window the app's flows run in. */
 export const phoneViewport = Object.freeze({ width: 412, height: 860 });
 
+const _contextCloseMs = 15_000;
+const _hostCloseMs = 20_000;
+
+async function _within(work: Promise<unknown>, ms: number): Promise<'done' | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => 'done' as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Registers the hooks of a whole-app test file: one Chromium for the file, and for each test a host
  * of its own from `start` (a fresh data folder, so the audio grant starts refused) with a fresh
@@ -52,9 +67,19 @@ export function setUpAppTest(
     current = { host, context, page: await context.newPage() };
   });
   afterEach(async () => {
-    await current?.context.close();
-    await current?.host.close();
+    const ending = current;
     current = undefined;
+    if (!ending) return;
+    // Chromium has been seen to hang closing a context under load; a fresh browser then serves the
+    // next test, while a host that cannot close still fails this one.
+    if ((await _within(ending.context.close(), _contextCloseMs)) === 'late') {
+      const stuck = browser;
+      browser = await launchChromium();
+      void stuck?.close().catch(() => undefined);
+    }
+    if ((await _within(ending.host.close(), _hostCloseMs)) === 'late') {
+      throw new Error(`The host did not close within ${_hostCloseMs / 1000} s`);
+    }
   });
   const now = (): AppTestSession => {
     if (!current) throw new Error('The app test session exists only inside a test');
