@@ -62,7 +62,7 @@ const _defaultTimeoutMs = 10_000;
 // native scanner's while more cost CPU time and memory (a heap each) far faster than they save time.
 const _defaultWorkers = 2;
 // Bumped when tag reading changes in a way that should refresh every indexed file.
-const _readerVersion = 3;
+const _readerVersion = 4;
 // Rows written per transaction while a scan reads tags: progress survives an interrupted scan.
 const _batchSize = 500;
 

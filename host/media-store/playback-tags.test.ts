@@ -156,10 +156,10 @@ describe('loudness tags and track numbers', () => {
     const first = await MediaStore.open({ databasePath: database, workers: 1 });
     const [before] = (await first.scan([folder])).map(toSongRow);
     await first.close();
-    // The same index as the version before the tags were read wrote it.
+    // The same index as the version before the tags were read wrote it (with its reader version).
     const db = new Database(database);
     db.exec(
-      'ALTER TABLE files DROP COLUMN playback_tags; UPDATE files SET reader_version = 2; PRAGMA user_version = 1;',
+      'ALTER TABLE files DROP COLUMN playback_tags; UPDATE files SET reader_version = 3; PRAGMA user_version = 1;',
     );
     db.close();
     const again = await MediaStore.open({ databasePath: database, workers: 1 });
