@@ -1,45 +1,14 @@
-import {
-  type Announcements,
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  KeyboardSensor,
-  type Modifier,
-  PointerSensor,
-  type ScreenReaderInstructions,
-  TouchSensor,
-  type UniqueIdentifier,
-  useSensor,
-  useSensors,
-} from '@dnd-kit/core';
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
-import { CSS } from '@dnd-kit/utilities';
-import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { AudioLines, GripVertical, Pause, X } from 'lucide-react';
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, useCallback, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import { Button } from 'react-aria-components';
 import { IconButton } from '../../ui/icon-button';
 import { ListRowText } from '../../ui/list-row';
 import { useMessageBar } from '../../ui/message-bar';
 import type { Navigation } from '../../ui/navigation';
 import { BackButton, PageBar } from '../../ui/page-bar';
+import { type SortableHandleProps, SortableList, type SortableRowState } from '../../ui/sortable-list';
 import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
-import { useReducedMotion } from '../../ui/use-reduced-motion';
 import { useTextScale } from '../../ui/use-text-scale';
 import type { Song } from '../library/domain/song';
 import type { ArtworkCache } from '../library/presentation/artwork-cache';
@@ -143,17 +112,40 @@ export function QueueScreen({ playback, artworkCache, close }: QueueScreenProps)
     );
   };
 
+  const renderRow = useCallback(
+    (row: QueueRow, { position, handle }: SortableRowState) => (
+      <UpcomingRow
+        row={row}
+        position={position}
+        handle={handle}
+        playback={playback}
+        artworkCache={artworkCache}
+        onRemove={remove}
+      />
+    ),
+    [playback, artworkCache, remove],
+  );
+
   let list: ReactNode;
   if (rows.length === 0) list = <p className={styles.empty}>Nothing else in the queue</p>;
+  // With shuffle off the rows are in load order, the order moves are counted in.
   else if (editable)
     list = (
       <SortableList
-        rows={rows}
-        currentIndex={state.currentIndex}
-        playback={playback}
-        artworkCache={artworkCache}
+        items={rows}
+        itemId={_rowId}
+        itemTitle={_rowTitle}
         labelledBy={headingId}
-        onRemove={remove}
+        pickUp="handle"
+        instructions={_instructions}
+        onMove={(from, to) => {
+          const move = upcomingMove(state.currentIndex, from, to);
+          if (move !== null) void playback.moveUpcoming(move.from, move.to);
+        }}
+        renderRow={renderRow}
+        scrollerClassName={styles.scroller}
+        itemClassName={styles.item}
+        draggingClassName={styles.dragging}
       />
     );
   else
@@ -237,14 +229,18 @@ function PlainList({ rows, playback, artworkCache, labelledBy }: _ListProps) {
     if (rowHeight > 0) virtualizer.measure();
   }, [virtualizer, rowHeight]);
   return (
-    <div ref={scroller} className={styles.scroller}>
-      <ul aria-labelledby={labelledBy} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={scroller} className={styles.plainScroller}>
+      <ul
+        aria-labelledby={labelledBy}
+        className={styles.plainList}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]!;
           return (
             <li
               key={row.id}
-              className={styles.item}
+              className={styles.plainItem}
               style={{ top: item.start }}
               aria-posinset={item.index + 1}
               aria-setsize={rows.length}
@@ -264,181 +260,32 @@ function PlainList({ rows, playback, artworkCache, labelledBy }: _ListProps) {
   );
 }
 
-// The rows only slide up and down.
-const _verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+const _rowId = (row: QueueRow): string => row.id;
+const _rowTitle = (row: QueueRow): string => row.song.title;
 
-const _instructions: ScreenReaderInstructions = {
-  draggable:
-    'To move a song, press space or enter on its reorder button, then use the up and down arrow keys. ' +
-    'Press space or enter again to drop it, or escape to cancel.',
-};
+const _instructions =
+  'To move a song, press space or enter on its reorder button, then use the up and down arrow keys. ' +
+  'Press space or enter again to drop it, or escape to cancel.';
 
-/**
- * The upcoming songs in load order, reorderable by their handles and removable. Virtualised like the
- * read-only list: only the rows in view (and the one being dragged) are mounted, and dnd-kit measures
- * rows as they mount while the list scrolls during a drag.
- */
-function SortableList({
-  rows,
-  currentIndex,
+/** An upcoming song that can be removed, and reordered by its handle. */
+function UpcomingRow({
+  row,
+  position,
+  handle,
   playback,
   artworkCache,
-  labelledBy,
   onRemove,
-}: _ListProps & {
-  readonly currentIndex: number | undefined;
-  readonly onRemove: (row: QueueRow, position: number) => void;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const ids = useMemo(() => rows.map((row) => row.id), [rows]);
-  const positions = useMemo(() => new Map<UniqueIdentifier, number>(ids.map((id, at) => [id, at])), [ids]);
-  const [activeId, setActiveId] = useState<UniqueIdentifier | null>(null);
-  const dragging = useRef(false);
-  const activeIndex = activeId === null ? undefined : positions.get(activeId);
-  const reducedMotion = useReducedMotion();
-
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(TouchSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
-
-  // The dragged row stays mounted when it scrolls out of view, or the drag would end with it.
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (activeIndex === undefined || indexes.includes(activeIndex)) return indexes;
-      return [...indexes, activeIndex].sort((a, b) => a - b);
-    },
-    [activeIndex],
-  );
-  const rowHeight = _rowHeight * useTextScale();
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan: _overscan,
-    getItemKey: (at) => rows[at]!.id,
-    rangeExtractor,
-  });
-  // Rows change height with the text size.
-  useLayoutEffect(() => {
-    if (rowHeight > 0) virtualizer.measure();
-  }, [virtualizer, rowHeight]);
-
-  useEffect(() => {
-    const element = scroller.current;
-    // Escape cancels a keyboard drag; the page must not take it as "back" on its way up.
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape' && dragging.current) event.preventDefault();
-    };
-    element?.addEventListener('keydown', onKeyDown);
-    return () => element?.removeEventListener('keydown', onKeyDown);
-  }, []);
-
-  const announcements = useMemo<Announcements>(() => {
-    const title = (id: UniqueIdentifier): string => rows[positions.get(id) ?? -1]?.song.title ?? 'The song';
-    const place = (id: UniqueIdentifier): string =>
-      `position ${(positions.get(id) ?? 0) + 1} of ${rows.length}`;
-    return {
-      onDragStart: ({ active }) => `Picked up ${title(active.id)}, at ${place(active.id)}.`,
-      onDragOver: ({ active, over }) =>
-        over
-          ? `${title(active.id)} is now at ${place(over.id)}.`
-          : `${title(active.id)} is outside the list.`,
-      onDragEnd: ({ active, over }) =>
-        over
-          ? `${title(active.id)} dropped at ${place(over.id)}.`
-          : `${title(active.id)} dropped outside the list; it stays where it was.`,
-      onDragCancel: ({ active }) => `Move cancelled. ${title(active.id)} is back at ${place(active.id)}.`,
-    };
-  }, [rows, positions]);
-
-  const endDrag = (): void => {
-    dragging.current = false;
-    setActiveId(null);
-  };
-  const onDragEnd = ({ active, over }: DragEndEvent): void => {
-    endDrag();
-    const from = positions.get(active.id);
-    const to = over === null ? undefined : positions.get(over.id);
-    if (from === undefined || to === undefined) return;
-    const move = upcomingMove(currentIndex, from, to);
-    if (move !== null) void playback.moveUpcoming(move.from, move.to);
-  };
-
-  return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      modifiers={[_verticalOnly]}
-      accessibility={{ announcements, screenReaderInstructions: _instructions }}
-      onDragStart={({ active }) => {
-        dragging.current = true;
-        setActiveId(active.id);
-      }}
-      onDragEnd={onDragEnd}
-      onDragCancel={endDrag}
-    >
-      <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <div ref={scroller} className={styles.scroller}>
-          <ul
-            aria-labelledby={labelledBy}
-            className={styles.list}
-            style={{ height: virtualizer.getTotalSize() }}
-          >
-            {virtualizer.getVirtualItems().map((item) => (
-              <SortableRow
-                key={item.key}
-                row={rows[item.index]!}
-                position={item.index}
-                count={rows.length}
-                top={item.start}
-                animate={!reducedMotion}
-                playback={playback}
-                artworkCache={artworkCache}
-                onRemove={onRemove}
-              />
-            ))}
-          </ul>
-        </div>
-      </SortableContext>
-    </DndContext>
-  );
-}
-
-interface SortableRowProps {
+}: {
   readonly row: QueueRow;
   readonly position: number;
-  readonly count: number;
-  readonly top: number;
-  readonly animate: boolean;
+  readonly handle: SortableHandleProps | undefined;
   readonly playback: PlaybackController;
   readonly artworkCache: ArtworkCache;
   readonly onRemove: (row: QueueRow, position: number) => void;
-}
-
-const SortableRow = memo(function SortableRow({
-  row,
-  position,
-  count,
-  top,
-  animate,
-  playback,
-  artworkCache,
-  onRemove,
-}: SortableRowProps) {
-  const { setNodeRef, setActivatorNodeRef, attributes, listeners, transform, transition, isDragging } =
-    useSortable({ id: row.id, ...(animate ? {} : { transition: null }) });
+}) {
   const title = row.song.title;
   return (
-    <li
-      ref={setNodeRef}
-      className={isDragging ? `${styles.item} ${styles.dragging}` : styles.item}
-      style={{ top, transform: CSS.Translate.toString(transform), transition }}
-      aria-posinset={position + 1}
-      aria-setsize={count}
-    >
+    <>
       <button type="button" className={styles.rowMain} onClick={() => void playback.jumpTo(row.index)}>
         <SongLine song={row.song} artworkCache={artworkCache} />
       </button>
@@ -448,14 +295,14 @@ const SortableRow = memo(function SortableRow({
       {/* Dragging starts here only, so the row itself still scrolls the list under a finger. */}
       <button
         type="button"
-        ref={setActivatorNodeRef}
+        ref={handle?.ref}
         className={styles.handle}
-        {...attributes}
-        {...listeners}
+        {...handle?.attributes}
+        {...handle?.listeners}
         aria-label={`Reorder ${title}`}
       >
         <GripVertical size={22} aria-hidden />
       </button>
-    </li>
+    </>
   );
-});
+}
