@@ -85,6 +85,19 @@ const _longPress = { delay: 450, tolerance: 8 };
 const _handleDrag = { distance: 4 };
 const _unknownTitle = 'The song';
 
+/**
+ * Mouse and pen only. A finger's pointer events are the browser's to take for scrolling (the rows
+ * allow vertical panning), which cancels a drag the moment the finger moves; the touch sensor
+ * holds the touch instead and keeps the list from scrolling under a picked-up row.
+ */
+class _NonTouchPointerSensor extends PointerSensor {
+  static override activators = PointerSensor.activators.map((activator) => ({
+    ...activator,
+    handler: (...args: Parameters<typeof activator.handler>) =>
+      args[0].nativeEvent.pointerType !== 'touch' && activator.handler(...args),
+  }));
+}
+
 // The rows only slide up and down.
 const _verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -117,7 +130,7 @@ export function SortableList<T>({
 
   const activationConstraint = pickUp === 'longPress' ? _longPress : _handleDrag;
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint }),
+    useSensor(_NonTouchPointerSensor, { activationConstraint }),
     useSensor(TouchSensor, { activationConstraint }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
