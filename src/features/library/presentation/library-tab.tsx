@@ -295,6 +295,14 @@ function PlainSongList({ songs, category }: BodyProps & { readonly songs: readon
   );
 }
 
+// The field each sort orders by; the newest-first order has no letters to index.
+const _sortTexts: Readonly<Record<SongSort, ((song: Song) => string) | undefined>> = Object.freeze({
+  title: (song: Song) => song.title,
+  artist: (song: Song) => song.artist ?? '',
+  album: (song: Song) => song.album ?? '',
+  recentlyAdded: undefined,
+});
+
 function SongsContent({ index, sort, onSortChange }: BodyProps) {
   const { artworkCache, openSong, songActions } = useLibrary();
   const collections = useCollections();
@@ -318,6 +326,7 @@ function SongsContent({ index, sort, onSortChange }: BodyProps) {
         collections={collections}
         actions={songActions}
         label="Songs"
+        sortTextOf={_sortTexts[sort]}
       />
     </>
   );
