@@ -20,6 +20,12 @@ const _slotRem = 0.875;
 // How long the bubble stays after a key, in milliseconds.
 const _bubbleMs = 900;
 
+// Too many letters for the height: every `step`-th is labelled, and the current one always is,
+// in place of the labels that would crowd it.
+function _labelled(section: number, current: number, step: number): boolean {
+  return section === current || (section % step === 0 && Math.abs(section - current) >= step);
+}
+
 /** What a screen reader says for a letter. */
 function _spoken(letter: string): string {
   return letter === otherLetter ? 'Numbers and symbols' : letter;
@@ -135,7 +141,7 @@ export function LetterIndex({ sections, current, onJump, label, scrollElement }:
     choose(to);
   };
 
-  // Too many letters for the height: every few is labelled, and the column still reaches them all.
+  // The column still reaches every letter, labelled or not.
   const step = count > fit ? Math.ceil(count / fit) : 1;
   const place = (section: number) => `${((section + 0.5) / count) * 100}%`;
   const letter = letters[value] ?? otherLetter;
@@ -161,7 +167,7 @@ export function LetterIndex({ sections, current, onJump, label, scrollElement }:
         onBlur={() => setBubble(0)}
       >
         {letters.map((each, section) =>
-          section % step === 0 ? (
+          _labelled(section, value, step) ? (
             <span
               key={each}
               aria-hidden
