@@ -188,6 +188,7 @@ describe.runIf(_dir !== undefined)('letter index screenshots', () => {
           ['phone', { width: 412, height: 915 }, 16],
           ['landscape', { width: 915, height: 412 }, 16],
           ['text200', { width: 412, height: 915 }, 32],
+          ['zoom400', { width: 320, height: 256 }, 16],
         ] as const) {
           const context = await browser.newContext({ viewport, colorScheme: scheme });
           const page = await context.newPage();
@@ -199,9 +200,14 @@ describe.runIf(_dir !== undefined)('letter index screenshots', () => {
           }
           first = false;
           await openLibraryTab(page);
-          const slider = await waitForVisible(_slider(page));
+          const slider = _slider(page);
+          await waitForVisible(page.getByText('1999 Party', { exact: true }));
           await page.waitForTimeout(300);
           await writeFile(join(_dir!, `letters-${shape}-${scheme}.png`), await page.screenshot());
+          await page.mouse.move(viewport.width / 2, viewport.height / 2);
+          await page.mouse.wheel(0, 400);
+          await page.waitForTimeout(400);
+          await writeFile(join(_dir!, `letters-scrolled-${shape}-${scheme}.png`), await page.screenshot());
           const { x, y } = await _pointAt(slider, _sectionOf('P'));
           await page.mouse.move(x, y);
           await page.mouse.down();

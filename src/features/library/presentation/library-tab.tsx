@@ -63,7 +63,11 @@ export function LibraryTab({
   const [tab, setTab] = useState<HTMLDivElement | null>(null);
   return (
     <VirtualListScrollParent value={short ? tab : null}>
-      <div ref={setTab} className={short ? `${styles.tab} ${styles.tabScrolls}` : styles.tab}>
+      <div
+        ref={setTab}
+        className={short ? `${styles.tab} ${styles.tabScrolls}` : styles.tab}
+        data-title-scrolls-away={short || undefined}
+      >
         <SearchField
           text={searchText}
           onChange={onSearchTextChange}
