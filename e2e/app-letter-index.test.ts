@@ -118,12 +118,16 @@ describe('on a phone (412 × 915)', () => {
     await waitForVisible(list.getByText('Z Street 1', { exact: true }));
   });
 
-  it('is absent from short lists and from an order with no letters, and passes an accessibility scan', async () => {
+  it('is absent from short lists and from an order with no letters, and passes an accessibility scan in both themes', async () => {
     const { page, host } = app;
     await openWithAccess(page, host.url);
     await openLibraryTab(page);
     await waitForVisible(_slider(page));
     expect(await axeViolations(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await nextFrames(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await page.getByRole('button', { name: 'Sort songs: Title' }).click();
     await page.getByRole('menuitemradio', { name: 'Recently added' }).click();

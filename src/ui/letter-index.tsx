@@ -17,6 +17,7 @@ export interface LetterIndexProps {
 
 // One letter's slot, in rem: a letter of 0.6875rem with room above and below.
 const _slotRem = 0.875;
+const _minHeightPx = 48;
 // How long the bubble stays after a key, in milliseconds.
 const _bubbleMs = 900;
 
@@ -69,7 +70,9 @@ export function LetterIndex({ sections, current, onJump, label, scrollElement }:
       const own = box.getBoundingClientRect();
       const top = Math.max(view.top + scroller.clientTop, own.top);
       const bottom = Math.min(view.top + scroller.clientTop + scroller.clientHeight, own.bottom);
-      const height = Math.max(0, Math.round(bottom - top));
+      // Never less than a thumb's height, so that it can show the focus while the list is still
+      // out of view below a header; what hangs below the view is clipped by it.
+      const height = Math.max(_minHeightPx, Math.round(bottom - top));
       bar.style.height = `${height}px`;
       setFit(Math.max(1, Math.floor(height / slotPx)));
     };
