@@ -106,6 +106,34 @@ describe('held sideways (915 × 412)', () => {
   });
 });
 
+describe('at 400 % zoom (320 × 256)', () => {
+  const app = setUpAppTest(() => startAppHost(_songs), { viewport: { width: 320, height: 256 } });
+
+  it('lets the title scroll away with the Library, and brings it back on scrolling up or to the keyboard', async () => {
+    const { page, host } = app;
+    await openWithAccess(page, host.url);
+    await openLibraryTab(page);
+    const title = page.getByRole('heading', { level: 1, name: 'Library', exact: true });
+    const list = page.getByRole('list', { name: 'Songs' });
+    await waitForVisible(list.getByText('Apple Tune', { exact: true }));
+    const main = await _box(page.getByRole('main'));
+    // At the top the search field stands under the title, clear of it.
+    const search = await _box(page.getByRole('searchbox'));
+    expect(search.y).toBeGreaterThanOrEqual((await _box(title)).y + (await _box(title)).height);
+    await page.mouse.move(160, main.y + main.height / 2);
+    await page.mouse.wheel(0, 1200);
+    await expect.poll(async () => (await _box(title)).y + (await _box(title)).height).toBeLessThanOrEqual(0);
+    // The list then has all of the room between the top of the window and the bottom bar.
+    await expect.poll(() => _rowsInView(list)).toBeGreaterThanOrEqual(Math.floor(main.height / 64) - 1);
+    const refresh = page.getByRole('button', { name: 'Refresh library' });
+    await refresh.focus();
+    expect((await _box(title)).y).toBeGreaterThanOrEqual(0);
+    await list.getByRole('button').first().focus();
+    await page.mouse.wheel(0, -5000);
+    await expect.poll(async () => (await _box(title)).y).toBeGreaterThanOrEqual(0);
+  });
+});
+
 describe('at 200 % text', () => {
   const app = setUpAppTest(() => startAppHost(_songs), { viewport: { width: 412, height: 915 } });
 

@@ -63,9 +63,13 @@ export function GroupList({
       rowHeight={songRowHeight}
       label={libraryCategoryLabels[category]}
       renderRow={renderRow}
+      sortTextOf={category === 'folders' ? undefined : _groupName}
     />
   );
 }
+
+// Albums and artists are sorted by the name shown; folders by their path, which has no letters.
+const _groupName = (group: LibraryGroup): string => group.name;
 
 const GroupRow = memo(function GroupRow({
   group,

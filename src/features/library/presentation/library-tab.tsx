@@ -63,7 +63,11 @@ export function LibraryTab({
   const [tab, setTab] = useState<HTMLDivElement | null>(null);
   return (
     <VirtualListScrollParent value={short ? tab : null}>
-      <div ref={setTab} className={short ? `${styles.tab} ${styles.tabScrolls}` : styles.tab}>
+      <div
+        ref={setTab}
+        className={short ? `${styles.tab} ${styles.tabScrolls}` : styles.tab}
+        data-title-scrolls-away={short || undefined}
+      >
         <SearchField
           text={searchText}
           onChange={onSearchTextChange}
@@ -295,6 +299,14 @@ function PlainSongList({ songs, category }: BodyProps & { readonly songs: readon
   );
 }
 
+// The field each sort orders by; the newest-first order has no letters to index.
+const _sortTexts: Readonly<Record<SongSort, ((song: Song) => string) | undefined>> = Object.freeze({
+  title: (song: Song) => song.title,
+  artist: (song: Song) => song.artist ?? '',
+  album: (song: Song) => song.album ?? '',
+  recentlyAdded: undefined,
+});
+
 function SongsContent({ index, sort, onSortChange }: BodyProps) {
   const { artworkCache, openSong, songActions } = useLibrary();
   const collections = useCollections();
@@ -318,6 +330,7 @@ function SongsContent({ index, sort, onSortChange }: BodyProps) {
         collections={collections}
         actions={songActions}
         label="Songs"
+        sortTextOf={_sortTexts[sort]}
       />
     </>
   );

@@ -20,6 +20,8 @@ export interface SongListProps {
   /** The accessible name of the list. */
   readonly label?: string | undefined;
   readonly className?: string | undefined;
+  /** The text the songs are sorted by, for the list's letter index; none without it. */
+  readonly sortTextOf?: ((song: Song) => string) | undefined;
 }
 
 export const songRowHeight = 64;
@@ -33,6 +35,7 @@ export function SongList({
   actions,
   label,
   className,
+  sortTextOf,
 }: SongListProps) {
   const renderRow = useCallback(
     (song: Song, _index: number, tabbable: boolean) => (
@@ -54,6 +57,7 @@ export function SongList({
       label={label}
       renderRow={renderRow}
       className={className}
+      sortTextOf={sortTextOf}
     />
   );
 }

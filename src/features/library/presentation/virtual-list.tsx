@@ -7,9 +7,12 @@ import {
   useCallback,
   useContext,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
+import { LetterIndex } from '../../../ui/letter-index';
+import { letterSections, sectionLetter } from '../../../ui/letter-sections';
 import { useTextScale } from '../../../ui/use-text-scale';
 import styles from './virtual-list.module.css';
 
@@ -25,10 +28,18 @@ export interface VirtualListProps<T> {
    */
   readonly renderRow: (item: T, index: number, tabbable: boolean) => ReactNode;
   readonly className?: string | undefined;
+  /**
+   * The text the list is sorted by, for a letter index at its edge once the list is long; a list
+   * in another order has none. Keep the function the same from one render to the next.
+   */
+  readonly sortTextOf?: ((item: T) => string) | undefined;
 }
 
 // Rows built beyond each edge of the viewport, so a quick flick shows no gap.
 const _overscan = 6;
+
+// Shorter lists are scrolled through quickly enough without a letter index.
+const _letterIndexMinRows = 50;
 
 /**
  * An element around the lists below it that scrolls them together with what sits above them, so
@@ -47,10 +58,17 @@ export function VirtualList<T>({
   label,
   renderRow,
   className,
+  sortTextOf,
 }: VirtualListProps<T>) {
   const rowHeight = baseRowHeight * useTextScale();
   const parent = useContext(VirtualListScrollParent);
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // The letter index follows the scrolling of this element once it is in the page.
+  const [ownScroller, setOwnScroller] = useState<HTMLDivElement | null>(null);
+  const scrollerRef = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setOwnScroller(element);
+  }, []);
   const list = useRef<HTMLUListElement>(null);
   // Where the list starts in the parent's scrolled content.
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -138,6 +156,24 @@ export function VirtualList<T>({
     moveTo(Math.max(0, Math.min(last, to)));
   };
 
+  const sections = useMemo(() => {
+    if (sortTextOf === undefined || items.length < _letterIndexMinRows) return null;
+    const found = letterSections(items.length, (at) => sortTextOf(items[at]!));
+    return found.letters.length > 1 ? found : null;
+  }, [items, sortTextOf]);
+  const topRow = items[Math.min(virtualizer.range?.startIndex ?? 0, items.length - 1)];
+  const currentSection =
+    sections && sortTextOf && topRow !== undefined
+      ? (sections.sectionOf.get(sectionLetter(sortTextOf(topRow))) ?? 0)
+      : 0;
+  const jumpToSection = (section: number): void => {
+    const at = sections?.starts[section];
+    if (at === undefined) return;
+    // The list's tab stop goes along, so that Shift+Tab lands on the row the jump brought up.
+    setActive(at);
+    virtualizer.scrollToIndex(at, { align: 'start' });
+  };
+
   const onFocus = (event: FocusEvent<HTMLUListElement>): void => {
     const target = event.target as HTMLElement;
     if (!target.hasAttribute('data-row-focus')) return;
@@ -146,31 +182,42 @@ export function VirtualList<T>({
   };
 
   return (
-    <div ref={scroller} className={`${parent ? styles.inParent : styles.scroller} ${className ?? ''}`}>
-      <ul
-        ref={list}
-        aria-label={label}
-        className={styles.list}
-        style={{ height: virtualizer.getTotalSize() }}
-        onKeyDown={onKeyDown}
-        onFocus={onFocus}
-      >
-        {virtualizer.getVirtualItems().map((row) => (
-          <li
-            key={row.key}
-            data-index={row.index}
-            aria-posinset={row.index + 1}
-            aria-setsize={items.length}
-            className={styles.row}
-            style={{
-              height: rowHeight,
-              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-            }}
-          >
-            {renderRow(items[row.index]!, row.index, row.index === activeIndex)}
-          </li>
-        ))}
-      </ul>
+    <div ref={scrollerRef} className={`${parent ? styles.inParent : styles.scroller} ${className ?? ''}`}>
+      <div className={styles.content}>
+        <ul
+          ref={list}
+          aria-label={label}
+          className={sections ? `${styles.list} ${styles.listBesideIndex}` : styles.list}
+          style={{ height: virtualizer.getTotalSize() }}
+          onKeyDown={onKeyDown}
+          onFocus={onFocus}
+        >
+          {virtualizer.getVirtualItems().map((row) => (
+            <li
+              key={row.key}
+              data-index={row.index}
+              aria-posinset={row.index + 1}
+              aria-setsize={items.length}
+              className={styles.row}
+              style={{
+                height: rowHeight,
+                transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+              }}
+            >
+              {renderRow(items[row.index]!, row.index, row.index === activeIndex)}
+            </li>
+          ))}
+        </ul>
+        {sections && (
+          <LetterIndex
+            sections={sections}
+            current={currentSection}
+            onJump={jumpToSection}
+            label="Jump to letter"
+            scrollElement={parent ?? ownScroller}
+          />
+        )}
+      </div>
     </div>
   );
 }
