@@ -25,20 +25,29 @@ const _songs: FixtureSong[] = _titles.map((title, at) => ({
   expectedTitle: title,
 }));
 
-const _session = setUpAppTest(() => startAppHost(_songs), {
-  viewport: phoneViewport,
-  hasTouch: true,
-  isMobile: true,
-});
+const _letterSongs: FixtureSong[] = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'].flatMap((letter, at) =>
+  [1, 2].map((k) => ({
+    fileName: `letter-${at}-${k}.wav`,
+    durationMs: 200,
+    tags: { title: `${letter} Lane ${k}`, artist: 'The Lanes', album: 'Streets' },
+    expectedTitle: `${letter} Lane ${k}`,
+  })),
+);
+
+const _touchContext = { viewport: phoneViewport, hasTouch: true, isMobile: true };
 
 let page: Page;
 let touch: CDPSession;
 
-beforeEach(async () => {
-  page = _session.page;
-  touch = await page.context().newCDPSession(page);
-  await openWithAccess(page, _session.host.url);
-});
+/** The app on `songs` in a touch phone's window, with a CDP session to send touches through. */
+function _touchApp(songs: readonly FixtureSong[]): void {
+  const session = setUpAppTest(() => startAppHost(songs), _touchContext);
+  beforeEach(async () => {
+    page = session.page;
+    touch = await page.context().newCDPSession(page);
+    await openWithAccess(page, session.host.url);
+  });
+}
 
 type _Point = { x: number; y: number };
 
@@ -65,65 +74,93 @@ async function _press(locator: Locator, holdMs: number, dy = 0): Promise<void> {
   await _touch('touchEnd');
 }
 
-describe('a song row under a finger', () => {
-  it('opens its menu when held, and plays when tapped', async () => {
-    await openLibraryTab(page);
-    const songs = page.getByRole('list', { name: 'Songs' });
-    const cedar = songRow(songs, 'Cedar').getByRole('button', { name: /^Cedar/ });
-    await waitForVisible(cedar);
+describe('four songs', () => {
+  _touchApp(_songs);
 
-    await _press(cedar, 700);
-    const menu = await waitForVisible(page.getByRole('menu'));
-    expect(await menu.getByRole('menuitem', { name: 'Play next', exact: true }).count()).toBe(1);
-    // The lifted finger is not also a tap on the row.
-    expect(await page.getByRole('button', { name: 'Open player' }).isDisabled()).toBe(true);
-    await page.keyboard.press('Escape');
-    await menu.waitFor({ state: 'detached' });
+  describe('a song row under a finger', () => {
+    it('opens its menu when held, and plays when tapped', async () => {
+      await openLibraryTab(page);
+      const songs = page.getByRole('list', { name: 'Songs' });
+      const cedar = songRow(songs, 'Cedar').getByRole('button', { name: /^Cedar/ });
+      await waitForVisible(cedar);
 
-    await _press(cedar, 60);
-    await expect.poll(() => page.getByRole('button', { name: 'Open player' }).isDisabled()).toBe(false);
-    expect(await page.getByRole('menu').count()).toBe(0);
+      await _press(cedar, 700);
+      const menu = await waitForVisible(page.getByRole('menu'));
+      expect(await menu.getByRole('menuitem', { name: 'Play next', exact: true }).count()).toBe(1);
+      // The lifted finger is not also a tap on the row.
+      expect(await page.getByRole('button', { name: 'Open player' }).isDisabled()).toBe(true);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+
+      await _press(cedar, 60);
+      await expect.poll(() => page.getByRole('button', { name: 'Open player' }).isDisabled()).toBe(false);
+      expect(await page.getByRole('menu').count()).toBe(0);
+    });
   });
-});
 
-describe('a playlist row under a finger', () => {
-  it('is picked up by a long press and dropped a row lower', async () => {
-    await openLibraryTab(page);
-    const songs = page.getByRole('list', { name: 'Songs' });
-    for (const title of ['Amber', 'Dune']) {
-      await songRow(songs, title).getByRole('button', { name: 'Song actions' }).click();
-      await page.getByRole('menu').getByRole('menuitem', { name: 'Add to playlist', exact: true }).click();
-      const sheet = await waitForVisible(page.getByRole('dialog', { name: 'Add to playlist' }));
-      if (title === 'Amber') {
-        await sheet.getByRole('button', { name: 'New playlist' }).click();
-        const field = await waitForVisible(page.getByRole('textbox', { name: 'Playlist name' }));
-        await field.fill('Walk');
-        await page.getByRole('button', { name: 'Save', exact: true }).click();
-      } else {
-        await sheet.getByRole('button', { name: 'Walk' }).click();
+  describe('a playlist row under a finger', () => {
+    it('is picked up by a long press and dropped a row lower', async () => {
+      await openLibraryTab(page);
+      const songs = page.getByRole('list', { name: 'Songs' });
+      for (const title of ['Amber', 'Dune']) {
+        await songRow(songs, title).getByRole('button', { name: 'Song actions' }).click();
+        await page.getByRole('menu').getByRole('menuitem', { name: 'Add to playlist', exact: true }).click();
+        const sheet = await waitForVisible(page.getByRole('dialog', { name: 'Add to playlist' }));
+        if (title === 'Amber') {
+          await sheet.getByRole('button', { name: 'New playlist' }).click();
+          const field = await waitForVisible(page.getByRole('textbox', { name: 'Playlist name' }));
+          await field.fill('Walk');
+          await page.getByRole('button', { name: 'Save', exact: true }).click();
+        } else {
+          await sheet.getByRole('button', { name: 'Walk' }).click();
+        }
+        await sheet.waitFor({ state: 'detached' });
       }
-      await sheet.waitFor({ state: 'detached' });
-    }
-    await navigationSlot(page, 'Playlists').click();
-    await page.getByRole('button', { name: /^Walk/ }).click();
-    const list = topPage(page).getByRole('list', { name: 'Walk' });
-    await expect.poll(() => rowTitles(list)).toEqual(['Amber', 'Dune']);
+      await navigationSlot(page, 'Playlists').click();
+      await page.getByRole('button', { name: /^Walk/ }).click();
+      const list = topPage(page).getByRole('list', { name: 'Walk' });
+      await expect.poll(() => rowTitles(list)).toEqual(['Amber', 'Dune']);
 
-    await _press(songRow(list, 'Amber'), 700, 72);
-    await expect.poll(() => rowTitles(list)).toEqual(['Dune', 'Amber']);
+      await _press(songRow(list, 'Amber'), 700, 72);
+      await expect.poll(() => rowTitles(list)).toEqual(['Dune', 'Amber']);
+    });
+  });
+
+  describe('the queue under a finger', () => {
+    it('moves a song by its handle', async () => {
+      await openLibraryTab(page);
+      await _press(page.getByRole('list', { name: 'Songs' }).getByRole('button', { name: /^Amber/ }), 60);
+      // A tapped song opens the player.
+      await topPage(page).getByRole('button', { name: 'Open queue' }).click();
+      const list = topPage(page).getByRole('list');
+      await expect.poll(() => rowTitles(list)).toEqual(['Birch', 'Cedar', 'Dune']);
+
+      await _press(topPage(page).getByRole('button', { name: 'Reorder Birch' }), 0, 72);
+      await expect.poll(() => rowTitles(list)).toEqual(['Cedar', 'Birch', 'Dune']);
+    });
   });
 });
 
-describe('the queue under a finger', () => {
-  it('moves a song by its handle', async () => {
-    await openLibraryTab(page);
-    await _press(page.getByRole('list', { name: 'Songs' }).getByRole('button', { name: /^Amber/ }), 60);
-    // A tapped song opens the player.
-    await topPage(page).getByRole('button', { name: 'Open queue' }).click();
-    const list = topPage(page).getByRole('list');
-    await expect.poll(() => rowTitles(list)).toEqual(['Birch', 'Cedar', 'Dune']);
+describe('a long list', () => {
+  _touchApp(_letterSongs);
 
-    await _press(topPage(page).getByRole('button', { name: 'Reorder Birch' }), 0, 72);
-    await expect.poll(() => rowTitles(list)).toEqual(['Cedar', 'Birch', 'Dune']);
+  it('jumps to the letter a finger slides to on the index', async () => {
+    await openLibraryTab(page);
+    const index = await waitForVisible(page.getByRole('slider', { name: 'Jump to letter' }));
+    const box = (await index.boundingBox())!;
+    const count = Number(await index.getAttribute('aria-valuemax'));
+    const at = (section: number) => ({
+      x: box.x + box.width / 2,
+      y: box.y + ((section + 0.5) / count) * box.height,
+    });
+    await _touch('touchStart', at(1));
+    const target = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.indexOf('T');
+    for (let section = 2; section <= target; section++) {
+      await _touch('touchMove', at(section));
+      await page.waitForTimeout(16);
+    }
+    await _touch('touchEnd');
+    await expect.poll(() => index.getAttribute('aria-valuetext')).toBe('T');
+    await waitForVisible(page.getByRole('list', { name: 'Songs' }).getByText('T Lane 1', { exact: true }));
   });
 });
