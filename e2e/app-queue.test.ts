@@ -3,11 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   openLibraryTab,
   openWithAccess,
-  phoneViewport,
   rowTitles,
-  setUpAppTest,
+  setUpPhoneAppTest,
   songRow,
-  startAppHost,
   topPage,
 } from './app-support';
 import { dragByRows, focusedName, waitForVisible } from './browser';
@@ -26,7 +24,7 @@ const _songs: FixtureSong[] = _titles.map((title, at) => ({
 
 const _rowHeight = 64;
 
-const _session = setUpAppTest(() => startAppHost(_songs), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest(_songs);
 
 let host: TestHost;
 let page: Page;

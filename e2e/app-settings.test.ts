@@ -4,9 +4,7 @@ import {
   navigationSlot,
   openLibraryTab,
   openWithAccess,
-  phoneViewport,
-  setUpAppTest,
-  startAppHost,
+  setUpPhoneAppTest,
   topPage,
   waitForHome,
 } from './app-support';
@@ -20,9 +18,7 @@ const _sleepySongs: readonly FixtureSong[] = [
   { fileName: 'sleepy-2.wav', durationMs: 5000, tags: { title: 'Sleepy Two' }, expectedTitle: 'Sleepy Two' },
 ];
 
-const _session = setUpAppTest(() => startAppHost([...fixtureSongs, ..._sleepySongs]), {
-  viewport: phoneViewport,
-});
+const _session = setUpPhoneAppTest([...fixtureSongs, ..._sleepySongs]);
 
 let host: TestHost;
 let page: Page;

@@ -98,6 +98,14 @@ export function setUpAppTest(
   };
 }
 
+/**
+ * `setUpAppTest` in the phone-sized window, each test's host serving `songs` (the fixture library
+ * and the long song unless given).
+ */
+export function setUpPhoneAppTest(songs?: readonly FixtureSong[]): AppTestSession {
+  return setUpAppTest(() => startAppHost(songs), { viewport: phoneViewport });
+}
+
 /** One of the root screen's navigation slots. */
 export function navigationSlot(page: Page, name: string): Locator {
   return page.getByRole('navigation').getByRole('button', { name, exact: true });
@@ -116,6 +124,16 @@ export async function openWithAccess(page: Page, url: string): Promise<void> {
   const prompt = await waitForVisible(page.getByRole('dialog', { name: /^Allow Aurvel to access music/ }));
   await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
   await waitForHome(page);
+}
+
+/** Plays the long song from the Library tab's Songs list; the now playing screen opens on it. */
+export async function playLongSong(page: Page): Promise<void> {
+  await navigationSlot(page, 'Library').click();
+  await page
+    .getByRole('list', { name: 'Songs' })
+    .getByRole('button', { name: new RegExp(`^${longSong.expectedTitle}`) })
+    .click();
+  await waitForVisible(page.getByRole('heading', { name: longSong.expectedTitle }));
 }
 
 /** The now playing screen's position, in whole milliseconds. */
