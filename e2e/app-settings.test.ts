@@ -8,7 +8,7 @@ import {
   topPage,
   waitForHome,
 } from './app-support';
-import { waitForVisible } from './browser';
+import { returnToApp, waitForVisible } from './browser';
 import { type FixtureSong, fixtureSongs } from './fixtures';
 import type { TestHost } from './test-host';
 
@@ -285,16 +285,6 @@ describe('the sleep timer', () => {
   });
 });
 
-// Headless Chromium keeps every tab focused and visible, so this sends the focus change that a
-// person's trip to the settings tab and back gives the app's tab.
-async function _returnToApp(): Promise<void> {
-  await page.bringToFront();
-  await page.evaluate(() => {
-    window.dispatchEvent(new FocusEvent('blur'));
-    window.dispatchEvent(new FocusEvent('focus'));
-  });
-}
-
 describe('music access', () => {
   it('re-checks and rescans on return from the system settings, only after a tap on the row', async () => {
     await page.goto(host.url);
@@ -315,7 +305,7 @@ describe('music access', () => {
     await settings.getByRole('button', { name: 'Allow access' }).click();
     await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
     await settings.close();
-    await _returnToApp();
+    await returnToApp(page);
     await page.waitForTimeout(500);
     expect(await access.getByText('Not allowed', { exact: true }).count()).toBe(1);
 
@@ -324,7 +314,7 @@ describe('music access', () => {
     await settings.waitForLoadState();
     expect(new URL(settings.url()).pathname).toBe('/platform/settings');
     await settings.close();
-    await _returnToApp();
+    await returnToApp(page);
     await waitForVisible(access.getByText('Allowed', { exact: true }));
     await navigationSlot(page, 'Home').click();
     await waitForHome(page);
