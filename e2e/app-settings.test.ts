@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  allowAccessOnSettingsPage,
   navigationSlot,
   openLibraryTab,
   openWithAccess,
@@ -297,20 +298,13 @@ describe('music access', () => {
     await waitForVisible(access.getByText('Not allowed', { exact: true }));
 
     // Granted elsewhere, not through the row: coming back checks nothing.
-    let settings = await _session.context.newPage();
-    // The settings page takes the printed address's key, as "Open app settings" hands it over.
-    const address = new URL(host.url);
-    address.pathname = '/platform/settings';
-    await settings.goto(address.href);
-    await settings.getByRole('button', { name: 'Allow access' }).click();
-    await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
-    await settings.close();
+    await allowAccessOnSettingsPage(_session.context, host.url);
     await returnToApp(page);
     await page.waitForTimeout(500);
     expect(await access.getByText('Not allowed', { exact: true }).count()).toBe(1);
 
     // Through the row: the system settings open; on return the answer and the library are fresh.
-    [settings] = await Promise.all([_session.context.waitForEvent('page'), access.click()]);
+    const [settings] = await Promise.all([_session.context.waitForEvent('page'), access.click()]);
     await settings.waitForLoadState();
     expect(new URL(settings.url()).pathname).toBe('/platform/settings');
     await settings.close();

@@ -136,6 +136,20 @@ export async function playLongSong(page: Page): Promise<void> {
   await waitForVisible(page.getByRole('heading', { name: longSong.expectedTitle }));
 }
 
+/**
+ * Allows audio access on the host's settings page in a tab of its own, as a person would outside
+ * the app; the page takes the printed address's key, as "Open app settings" hands it over.
+ */
+export async function allowAccessOnSettingsPage(context: BrowserContext, url: string): Promise<void> {
+  const settings = await context.newPage();
+  const address = new URL(url);
+  address.pathname = '/platform/settings';
+  await settings.goto(address.href);
+  await settings.getByRole('button', { name: 'Allow access' }).click();
+  await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
+  await settings.close();
+}
+
 /** The now playing screen's position, in whole milliseconds. */
 export async function playerPosition(page: Page): Promise<number> {
   const slider = page.getByRole('slider', { name: 'Playback position' });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpAppTest } from './app-support';
+import { allowAccessOnSettingsPage, setUpAppTest } from './app-support';
 import { focusedName, holdChannelCalls, returnToApp, waitForVisible } from './browser';
 import { startTestHost, type TestHost } from './test-host';
 
@@ -105,14 +105,7 @@ describe('first run', () => {
     await waitForVisible(page.getByRole('heading', { name: 'Music access is off' }));
 
     // Access granted elsewhere, not by way of the app's button: a return alone checks nothing.
-    settings = await context.newPage();
-    // The printed address's key opens the settings page as well.
-    const address = new URL(host.url);
-    address.pathname = '/platform/settings';
-    await settings.goto(address.href);
-    await settings.getByRole('button', { name: 'Allow access' }).click();
-    await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
-    await settings.close();
+    await allowAccessOnSettingsPage(context, host.url);
     const check = page.waitForRequest((request) => request.url().includes('/platform/channel/'), {
       timeout: 1000,
     });
