@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { harnessSongs, openAudioPage, setUpAudioTestPage, toneSongs } from './audio-page/audio-test-host';
-import { binFrequency, type LevelBlock, levelBlockFrames } from './audio-page/crossfade-harness';
+import {
+  binFrequency,
+  type LevelBlock,
+  levelBlockFrames,
+  toneExchange,
+} from './audio-page/crossfade-harness';
 
 // The crossfade the settings' slider sets, heard at the output: a 7-second setting overlaps the
 // songs for about 7 seconds.
@@ -42,11 +47,7 @@ describe('a 7-second crossfade', () => {
     await page.waitForTimeout(300);
     const blocks: readonly LevelBlock[] = await page.evaluate(() => window.audioPage!.crossfade.levels());
 
-    const first = blocks.map((block) => block.amplitudes[0]! / _amplitude);
-    const second = blocks.map((block) => block.amplitudes[1]! / _amplitude);
-    const alone = first.findIndex((level) => level > 0.9);
-    const fadeStart = second.findIndex((level, i) => i > alone && level > 0.02);
-    const fadeEnd = second.findIndex((level, i) => i > fadeStart && level > 0.9);
+    const { first, second, alone, fadeStart, fadeEnd } = toneExchange(blocks, _amplitude);
     expect(alone).toBeGreaterThanOrEqual(0);
     expect(fadeStart).toBeGreaterThan(alone);
 
