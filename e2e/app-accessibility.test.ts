@@ -1,22 +1,18 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  longSong,
   navigationSlot,
   openLibraryTab,
   openWithAccess,
-  phoneViewport,
-  setUpAppTest,
+  setUpPhoneAppTest,
   songRow,
-  startAppHost,
   topPage,
 } from './app-support';
 import { axeViolations } from './axe';
 import { waitForVisible } from './browser';
-import { fixtureSongs } from './fixtures';
 import type { TestHost } from './test-host';
 
-const _session = setUpAppTest(() => startAppHost([...fixtureSongs, longSong]), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest();
 
 let host: TestHost;
 let page: Page;

@@ -4,16 +4,14 @@ import {
   longSong,
   openLibraryTab,
   openWithAccess,
-  phoneViewport,
   playerPosition,
-  setUpAppTest,
-  startAppHost,
+  setUpPhoneAppTest,
   topPage,
 } from './app-support';
 import { waitForVisible } from './browser';
 import type { TestHost } from './test-host';
 
-const _session = setUpAppTest(() => startAppHost([longSong]), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest([longSong]);
 
 let host: TestHost;
 let page: Page;

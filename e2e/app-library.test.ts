@@ -7,11 +7,9 @@ import {
   longSong,
   openLibraryTab,
   openWithAccess,
-  phoneViewport,
   rowTitles,
-  setUpAppTest,
+  setUpPhoneAppTest,
   songRow,
-  startAppHost,
   topPage,
   waitForHome,
 } from './app-support';
@@ -22,7 +20,7 @@ import type { TestHost } from './test-host';
 const _songs = [...fixtureSongs, longSong, ...loveSongs];
 const _loveTitles = loveSongs.map((song) => song.expectedTitle);
 
-const _session = setUpAppTest(() => startAppHost(_songs), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest(_songs);
 
 let host: TestHost;
 let page: Page;

@@ -3,19 +3,18 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  longSong,
   navigationSlot,
   openWithAccess,
-  phoneViewport,
-  setUpAppTest,
-  startAppHost,
+  playLongSong,
+  setUpPhoneAppTest,
   topPage,
   waitForHome,
 } from './app-support';
 import { waitForVisible } from './browser';
+import { scaleText } from './screenshot-support';
 import type { TestHost } from './test-host';
 
-const _session = setUpAppTest(() => startAppHost(), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest();
 
 let host: TestHost;
 let page: Page;
@@ -55,15 +54,6 @@ const _normalization = () => _main().getByRole('button', { name: /^Volume normal
 const _switchRow = (within: Locator, name: RegExp) =>
   within.locator('label', { has: page.getByRole('switch', { name }) });
 
-async function _playLongSong(): Promise<void> {
-  await navigationSlot(page, 'Library').click();
-  await page
-    .getByRole('list', { name: 'Songs' })
-    .getByRole('button', { name: new RegExp(`^${longSong.expectedTitle}`) })
-    .click();
-  await waitForVisible(page.getByRole('heading', { name: longSong.expectedTitle }));
-}
-
 describe('volume normalization and gapless albums in Settings', () => {
   it('are set from the rows, with the keyboard too, and come back after a reload', async () => {
     await openWithAccess(page, host.url);
@@ -98,7 +88,7 @@ describe('volume normalization and gapless albums in Settings', () => {
 describe('the playback speed on the Sound screen', () => {
   it('steps by 0.05 with the keys, plays the song that fast, resets, and stays after a reload', async () => {
     await openWithAccess(page, host.url);
-    await _playLongSong();
+    await playLongSong(page);
     await page.getByRole('button', { name: 'Sound', exact: true }).click();
     const speed = topPage(page).getByRole('slider', { name: 'Playback speed' });
     await waitForVisible(speed);
@@ -131,38 +121,6 @@ describe('the playback speed on the Sound screen', () => {
   });
 });
 
-/** Android's text scaling grows the text and not the boxes: every font size and line height × `factor`. */
-async function _scaleText(page: Page, factor: number): Promise<void> {
-  if (factor === 1) return;
-  await page.evaluate((by) => {
-    // Every size is read before any is set, so that each element grows from its own size and not
-    // from a parent's grown one.
-    const scale = (elements: Element[]): void => {
-      const fresh = elements.filter(
-        (element): element is HTMLElement => element instanceof HTMLElement && !element.dataset.scaled,
-      );
-      const styles = fresh.map((element) => {
-        const style = getComputedStyle(element);
-        return [Number.parseFloat(style.fontSize), style.lineHeight] as const;
-      });
-      fresh.forEach((element, at) => {
-        const [size, lineHeight] = styles[at]!;
-        element.dataset.scaled = '1';
-        element.style.fontSize = `${size * by}px`;
-        if (lineHeight.endsWith('px')) element.style.lineHeight = `${Number.parseFloat(lineHeight) * by}px`;
-      });
-    };
-    scale([...document.querySelectorAll('#root *')]);
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof Element) scale([node, ...node.querySelectorAll('*')]);
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  }, factor);
-}
-
 // Pictures for a person to look at, only when AURVEL_SCREENSHOT_DIR names a folder.
 const _dir = process.env.AURVEL_SCREENSHOT_DIR;
 
@@ -177,8 +135,8 @@ describe.runIf(_dir !== undefined)('screenshots', () => {
     await page.setViewportSize(viewport);
     await page.emulateMedia({ colorScheme: scheme });
     await openWithAccess(page, host.url);
-    await _scaleText(page, zoom);
-    await _playLongSong();
+    await scaleText(page, zoom);
+    await playLongSong(page);
     await page.getByRole('button', { name: 'Sound', exact: true }).click();
     const speed = topPage(page).getByRole('slider', { name: 'Playback speed' });
     await waitForVisible(speed);

@@ -2,18 +2,16 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   longSong,
-  navigationSlot,
   openWithAccess,
-  phoneViewport,
   playerPosition,
-  setUpAppTest,
-  startAppHost,
+  playLongSong,
+  setUpPhoneAppTest,
   waitForHome,
 } from './app-support';
 import { waitForVisible } from './browser';
 import type { TestHost } from './test-host';
 
-const _session = setUpAppTest(() => startAppHost(), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest();
 
 let host: TestHost;
 let page: Page;
@@ -26,13 +24,8 @@ const _title = longSong.expectedTitle;
 
 /** Plays the long song from the Songs list; the now playing screen opens on it. */
 async function _playLongSong(): Promise<void> {
-  await navigationSlot(page, 'Library').click();
-  await page
-    .getByRole('list', { name: 'Songs' })
-    .getByRole('button', { name: new RegExp(`^${_title}`) })
-    .click();
+  await playLongSong(page);
   await waitForVisible(page.getByRole('button', { name: 'Close player' }));
-  await waitForVisible(page.getByRole('heading', { name: _title }));
 }
 
 /** A transport button of the now playing screen, the page above the mini player's own. */

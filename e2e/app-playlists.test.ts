@@ -6,11 +6,9 @@ import {
   navigationSlot,
   openLibraryTab,
   openWithAccess,
-  phoneViewport,
   rowTitles,
-  setUpAppTest,
+  setUpPhoneAppTest,
   songRow,
-  startAppHost,
   topPage,
   waitForHome,
 } from './app-support';
@@ -27,7 +25,7 @@ const _songs: FixtureSong[] = _titles.map((title, at) => ({
 }));
 const _unavailable = 'Unavailable — restore the file and refresh your library';
 
-const _session = setUpAppTest(() => startAppHost(_songs), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest(_songs);
 
 let host: TestHost;
 let page: Page;

@@ -3,11 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   openLibraryTab,
   openWithAccess,
-  phoneViewport,
   rowTitles,
-  setUpAppTest,
+  setUpPhoneAppTest,
   songRow,
-  startAppHost,
   topPage,
 } from './app-support';
 import { dragByRows, focusedName, waitForVisible } from './browser';
@@ -26,7 +24,7 @@ const _songs: FixtureSong[] = _titles.map((title, at) => ({
 
 const _rowHeight = 64;
 
-const _session = setUpAppTest(() => startAppHost(_songs), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest(_songs);
 
 let host: TestHost;
 let page: Page;
@@ -40,15 +38,20 @@ async function _expectPlaying(title: string): Promise<void> {
   await waitForVisible(topPage(page).getByRole('heading', { name: title, exact: true }));
 }
 
+/** Opens the app and plays Amber from the Songs list; the now playing screen shows it. */
+async function _playAmber(): Promise<void> {
+  await openWithAccess(page, host.url);
+  await openLibraryTab(page);
+  await page
+    .getByRole('list', { name: 'Songs' })
+    .getByRole('button', { name: /^Amber/ })
+    .click();
+  await _expectPlaying('Amber');
+}
+
 describe('the queue', () => {
   it('plays in the order a drag gives it, without the songs removed from it', async () => {
-    await openWithAccess(page, host.url);
-    await openLibraryTab(page);
-    await page
-      .getByRole('list', { name: 'Songs' })
-      .getByRole('button', { name: /^Amber/ })
-      .click();
-    await _expectPlaying('Amber');
+    await _playAmber();
 
     await topPage(page).getByRole('button', { name: 'Open queue' }).click();
     const queue = topPage(page);
@@ -93,13 +96,7 @@ async function _openQueueFromLibrary(): Promise<void> {
 }
 
 async function _startAmber(): Promise<void> {
-  await openWithAccess(page, host.url);
-  await openLibraryTab(page);
-  await page
-    .getByRole('list', { name: 'Songs' })
-    .getByRole('button', { name: /^Amber/ })
-    .click();
-  await _expectPlaying('Amber');
+  await _playAmber();
   await page.goBack();
   await expect.poll(() => topPage(page).count()).toBe(0);
 }

@@ -1,16 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  allowAccessOnSettingsPage,
   navigationSlot,
   openLibraryTab,
   openWithAccess,
-  phoneViewport,
-  setUpAppTest,
-  startAppHost,
+  setUpPhoneAppTest,
   topPage,
   waitForHome,
 } from './app-support';
-import { waitForVisible } from './browser';
+import { returnToApp, waitForVisible } from './browser';
 import { type FixtureSong, fixtureSongs } from './fixtures';
 import type { TestHost } from './test-host';
 
@@ -20,9 +19,7 @@ const _sleepySongs: readonly FixtureSong[] = [
   { fileName: 'sleepy-2.wav', durationMs: 5000, tags: { title: 'Sleepy Two' }, expectedTitle: 'Sleepy Two' },
 ];
 
-const _session = setUpAppTest(() => startAppHost([...fixtureSongs, ..._sleepySongs]), {
-  viewport: phoneViewport,
-});
+const _session = setUpPhoneAppTest([...fixtureSongs, ..._sleepySongs]);
 
 let host: TestHost;
 let page: Page;
@@ -289,16 +286,6 @@ describe('the sleep timer', () => {
   });
 });
 
-// Headless Chromium keeps every tab focused and visible, so this sends the focus change that a
-// person's trip to the settings tab and back gives the app's tab.
-async function _returnToApp(): Promise<void> {
-  await page.bringToFront();
-  await page.evaluate(() => {
-    window.dispatchEvent(new FocusEvent('blur'));
-    window.dispatchEvent(new FocusEvent('focus'));
-  });
-}
-
 describe('music access', () => {
   it('re-checks and rescans on return from the system settings, only after a tap on the row', async () => {
     await page.goto(host.url);
@@ -311,24 +298,17 @@ describe('music access', () => {
     await waitForVisible(access.getByText('Not allowed', { exact: true }));
 
     // Granted elsewhere, not through the row: coming back checks nothing.
-    let settings = await _session.context.newPage();
-    // The settings page takes the printed address's key, as "Open app settings" hands it over.
-    const address = new URL(host.url);
-    address.pathname = '/platform/settings';
-    await settings.goto(address.href);
-    await settings.getByRole('button', { name: 'Allow access' }).click();
-    await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
-    await settings.close();
-    await _returnToApp();
+    await allowAccessOnSettingsPage(_session.context, host.url);
+    await returnToApp(page);
     await page.waitForTimeout(500);
     expect(await access.getByText('Not allowed', { exact: true }).count()).toBe(1);
 
     // Through the row: the system settings open; on return the answer and the library are fresh.
-    [settings] = await Promise.all([_session.context.waitForEvent('page'), access.click()]);
+    const [settings] = await Promise.all([_session.context.waitForEvent('page'), access.click()]);
     await settings.waitForLoadState();
     expect(new URL(settings.url()).pathname).toBe('/platform/settings');
     await settings.close();
-    await _returnToApp();
+    await returnToApp(page);
     await waitForVisible(access.getByText('Allowed', { exact: true }));
     await navigationSlot(page, 'Home').click();
     await waitForHome(page);

@@ -1,20 +1,11 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  longSong,
-  navigationSlot,
-  openWithAccess,
-  phoneViewport,
-  setUpAppTest,
-  startAppHost,
-  topPage,
-  waitForHome,
-} from './app-support';
+import { openWithAccess, playLongSong, setUpPhoneAppTest, topPage, waitForHome } from './app-support';
 import { waitForVisible } from './browser';
 import { installEqualizerProbe, mainEqualizerGains } from './equalizer-probe';
 import type { TestHost } from './test-host';
 
-const _session = setUpAppTest(() => startAppHost(), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest();
 
 let host: TestHost;
 let page: Page;
@@ -31,15 +22,6 @@ const _gains = (gains: readonly number[]) =>
 async function _openSound(): Promise<void> {
   await page.getByRole('button', { name: 'Sound', exact: true }).click();
   await waitForVisible(page.getByRole('heading', { level: 1, name: 'Sound' }));
-}
-
-async function _playLongSong(): Promise<void> {
-  await navigationSlot(page, 'Library').click();
-  await page
-    .getByRole('list', { name: 'Songs' })
-    .getByRole('button', { name: new RegExp(`^${longSong.expectedTitle}`) })
-    .click();
-  await waitForVisible(page.getByRole('heading', { name: longSong.expectedTitle }));
 }
 
 /** The row of a switch: the switch itself is a visually hidden input inside it. */
@@ -62,7 +44,7 @@ async function _choosePreset(name: string): Promise<void> {
 describe('the Sound screen over the real engine', () => {
   it('sets "Bass boost" on the engine, and the equalizer comes back after a reload', async () => {
     await openWithAccess(page, host.url);
-    await _playLongSong();
+    await playLongSong(page);
     await _openSound();
     const equalizer = topPage(page).getByRole('switch', { name: /Equalizer/ });
     expect(await equalizer.isChecked()).toBe(false);
@@ -102,7 +84,7 @@ describe('the Sound screen over the real engine', () => {
 
   it('moves a band with the arrow keys, names it, and shows "Custom" afterwards', async () => {
     await openWithAccess(page, host.url);
-    await _playLongSong();
+    await playLongSong(page);
     await _openSound();
     await _switchRow(/Equalizer/).click();
     await _choosePreset('Vocals');

@@ -1,19 +1,10 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  longSong,
-  navigationSlot,
-  openWithAccess,
-  phoneViewport,
-  setUpAppTest,
-  startAppHost,
-  topPage,
-  waitForHome,
-} from './app-support';
+import { openWithAccess, playLongSong, setUpPhoneAppTest, topPage, waitForHome } from './app-support';
 import { waitForVisible } from './browser';
 import type { TestHost } from './test-host';
 
-const _session = setUpAppTest(() => startAppHost(), { viewport: phoneViewport });
+const _session = setUpPhoneAppTest();
 
 let host: TestHost;
 let page: Page;
@@ -21,15 +12,6 @@ let page: Page;
 beforeEach(() => {
   ({ host, page } = _session);
 });
-
-async function _playLongSong(): Promise<void> {
-  await navigationSlot(page, 'Library').click();
-  await page
-    .getByRole('list', { name: 'Songs' })
-    .getByRole('button', { name: new RegExp(`^${longSong.expectedTitle}`) })
-    .click();
-  await waitForVisible(page.getByRole('heading', { name: longSong.expectedTitle }));
-}
 
 async function _openStudio(): Promise<void> {
   await page
@@ -84,7 +66,7 @@ const _background = (locator: ReturnType<typeof topPage>) =>
 describe('Player Studio in the app', () => {
   it('changes the now playing screen at once, and the choices survive a reload', async () => {
     await openWithAccess(page, host.url);
-    await _playLongSong();
+    await playLongSong(page);
     const classic = await _player();
     expect(classic.nowPlayingHeading).toBe(false);
     expect(classic.buttons).toContain('Next');

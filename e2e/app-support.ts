@@ -98,6 +98,14 @@ export function setUpAppTest(
   };
 }
 
+/**
+ * `setUpAppTest` in the phone-sized window, each test's host serving `songs` (the fixture library
+ * and the long song unless given).
+ */
+export function setUpPhoneAppTest(songs?: readonly FixtureSong[]): AppTestSession {
+  return setUpAppTest(() => startAppHost(songs), { viewport: phoneViewport });
+}
+
 /** One of the root screen's navigation slots. */
 export function navigationSlot(page: Page, name: string): Locator {
   return page.getByRole('navigation').getByRole('button', { name, exact: true });
@@ -116,6 +124,30 @@ export async function openWithAccess(page: Page, url: string): Promise<void> {
   const prompt = await waitForVisible(page.getByRole('dialog', { name: /^Allow Aurvel to access music/ }));
   await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
   await waitForHome(page);
+}
+
+/** Plays the long song from the Library tab's Songs list; the now playing screen opens on it. */
+export async function playLongSong(page: Page): Promise<void> {
+  await navigationSlot(page, 'Library').click();
+  await page
+    .getByRole('list', { name: 'Songs' })
+    .getByRole('button', { name: new RegExp(`^${longSong.expectedTitle}`) })
+    .click();
+  await waitForVisible(page.getByRole('heading', { name: longSong.expectedTitle }));
+}
+
+/**
+ * Allows audio access on the host's settings page in a tab of its own, as a person would outside
+ * the app; the page takes the printed address's key, as "Open app settings" hands it over.
+ */
+export async function allowAccessOnSettingsPage(context: BrowserContext, url: string): Promise<void> {
+  const settings = await context.newPage();
+  const address = new URL(url);
+  address.pathname = '/platform/settings';
+  await settings.goto(address.href);
+  await settings.getByRole('button', { name: 'Allow access' }).click();
+  await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
+  await settings.close();
 }
 
 /** The now playing screen's position, in whole milliseconds. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ImageDecoderMode } from './artwork-page/artwork-page';
+import { referenceMeans } from './cover-pixels';
 import { type JpegCover, jpegCovers } from './jpeg-covers';
 import { setUpTestPage } from './test-page';
 
@@ -103,27 +104,6 @@ describe('JPEG covers in rows', () => {
     covers = await jpegCovers();
   }, 60_000);
 
-  /** The mean colour of each cover decoded whole and scaled to `side`, as a reference. */
-  const referenceMeans = (page: Page, side: number) =>
-    page.evaluate(
-      async ({ files, side }) =>
-        Promise.all(
-          files.map(async (base64) => {
-            const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-            const whole = await createImageBitmap(new Blob([bytes]));
-            const context = new OffscreenCanvas(side, side).getContext('2d')!;
-            context.drawImage(whole, 0, 0, side, side);
-            const { data } = context.getImageData(0, 0, side, side);
-            const sum = [0, 0, 0];
-            for (let at = 0; at < data.length; at += 4) {
-              for (let channel = 0; channel < 3; channel++) sum[channel]! += data[at + channel]!;
-            }
-            return sum.map((total) => total / (data.length / 4));
-          }),
-        ),
-      { files: covers.map((cover) => cover.base64), side },
-    );
-
   it.each<[string, ImageDecoderMode]>([
     ['with the browser’s reduced decode', 'native'],
     ['when the decoder rejects sizes below 1/8 of the picture', 'no-smaller-than-an-eighth'],
@@ -143,7 +123,11 @@ describe('JPEG covers in rows', () => {
     );
     expect(await countByState(page)).toEqual({ image: covers.length });
     const shown = await page.evaluate(() => window.artworkPage!.thumbnailPixels());
-    const expected = await referenceMeans(page, 96);
+    const expected = await referenceMeans(
+      page,
+      covers.map((cover) => cover.base64),
+      96,
+    );
     expect(shown.map((thumbnail) => thumbnail.size)).toEqual(covers.map(() => '96x96'));
     for (const [at, cover] of covers.entries()) {
       for (const [channel, mean] of shown[at]!.mean.entries()) {

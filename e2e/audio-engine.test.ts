@@ -2,9 +2,8 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { audioEngineConformanceCases } from '../src/platform/testing/audio-engine-conformance';
 import type { AudioPageState } from './audio-page/audio-page';
-import { launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
+import { openAudioPage, setUpAudioTestPage } from './audio-page/audio-test-host';
 import { type ToneFormat, toneFile } from './audio-page/tone-files';
-import { setUpTestPage } from './test-page';
 
 const _formats: readonly ToneFormat[] = ['wav', 'mp3', 'flac'];
 
@@ -30,12 +29,11 @@ for (const format of _formats) {
   _songs[`c.${format}`] = toneFile({ frequencyHz: 880, seconds: 1.5, amplitude: 0.5 }, format);
 }
 
-const testPage = setUpTestPage(() => startAudioTestHost(_songs), { launch: launchAudioChromium });
+const testPage = setUpAudioTestPage(() => _songs);
 let page: Page;
 
 beforeEach(async () => {
-  page = await testPage.newPage();
-  await page.waitForFunction(() => window.audioPage !== undefined);
+  page = await openAudioPage(testPage);
 });
 
 function _items(...names: string[]) {

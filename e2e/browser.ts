@@ -86,6 +86,18 @@ export async function holdChannelCalls(page: Page): Promise<{ release(): void }>
   return { release };
 }
 
+/**
+ * Brings `page` back to the front with the focus change that a person's trip to another tab (the
+ * system settings) and back gives it: headless Chromium keeps every tab focused and visible.
+ */
+export async function returnToApp(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => {
+    window.dispatchEvent(new FocusEvent('blur'));
+    window.dispatchEvent(new FocusEvent('focus'));
+  });
+}
+
 /** Resolves after the page has drawn two more frames: what a gesture changed is on screen. */
 export function nextFrames(page: Page): Promise<unknown> {
   return page.evaluate(

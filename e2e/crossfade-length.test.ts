@@ -1,9 +1,12 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
-import { binFrequency, type LevelBlock, levelBlockFrames } from './audio-page/crossfade-harness';
-import { toneFile } from './audio-page/tone-files';
-import { setUpTestPage } from './test-page';
+import { harnessSongs, openAudioPage, setUpAudioTestPage, toneSongs } from './audio-page/audio-test-host';
+import {
+  binFrequency,
+  type LevelBlock,
+  levelBlockFrames,
+  toneExchange,
+} from './audio-page/crossfade-harness';
 
 // The crossfade the settings' slider sets, heard at the output: a 7-second setting overlaps the
 // songs for about 7 seconds.
@@ -13,30 +16,16 @@ const _seconds = 16;
 const _fadeSeconds = 7;
 const _blockSeconds = levelBlockFrames / 44100;
 
-const testPage = setUpTestPage(
-  () => {
-    const songs: Record<string, Uint8Array> = {};
-    for (const [name, frequencyHz] of Object.entries(_tones)) {
-      songs[name] = toneFile({ frequencyHz, seconds: _seconds, amplitude: _amplitude }, 'wav');
-    }
-    return startAudioTestHost(songs);
-  },
-  { launch: launchAudioChromium },
-);
+const testPage = setUpAudioTestPage(() => toneSongs(_tones, _seconds, _amplitude));
 let page: Page;
 
 beforeEach(async () => {
-  page = await testPage.newPage();
-  await page.waitForFunction(() => window.audioPage !== undefined);
+  page = await openAudioPage(testPage);
 });
 
 describe('a 7-second crossfade', () => {
   it('exchanges the two songs over about 7 seconds at the output', async () => {
-    const songs = Object.keys(_tones).map((name) => ({
-      uri: testPage.server.uris[name]!,
-      title: name,
-      durationUs: _seconds * 1_000_000,
-    }));
+    const songs = harnessSongs(testPage.server, Object.keys(_tones), _seconds);
     await page.evaluate(
       async ([list, frequencies, fade]) => {
         const harness = window.audioPage!.crossfade;
@@ -58,11 +47,7 @@ describe('a 7-second crossfade', () => {
     await page.waitForTimeout(300);
     const blocks: readonly LevelBlock[] = await page.evaluate(() => window.audioPage!.crossfade.levels());
 
-    const first = blocks.map((block) => block.amplitudes[0]! / _amplitude);
-    const second = blocks.map((block) => block.amplitudes[1]! / _amplitude);
-    const alone = first.findIndex((level) => level > 0.9);
-    const fadeStart = second.findIndex((level, i) => i > alone && level > 0.02);
-    const fadeEnd = second.findIndex((level, i) => i > fadeStart && level > 0.9);
+    const { first, second, alone, fadeStart, fadeEnd } = toneExchange(blocks, _amplitude);
     expect(alone).toBeGreaterThanOrEqual(0);
     expect(fadeStart).toBeGreaterThan(alone);
 

@@ -1,39 +1,23 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
+import { harnessSongs, openAudioPage, setUpAudioTestPage, toneSongs } from './audio-page/audio-test-host';
 import type { ControllerSnapshot, HarnessSong, LevelBlock } from './audio-page/crossfade-harness';
-import { binFrequency } from './audio-page/crossfade-harness';
-import { toneFile } from './audio-page/tone-files';
-import { setUpTestPage } from './test-page';
+import { binFrequency, toneExchange } from './audio-page/crossfade-harness';
 
 // Each song a tone of its own, so that the meter tells the two players apart in the mix.
 const _amplitude = 0.4;
 const _tones = { 'first.wav': binFrequency(10), 'second.wav': binFrequency(16) } as const;
 const _seconds = 4;
 
-const testPage = setUpTestPage(
-  () => {
-    const songs: Record<string, Uint8Array> = {};
-    for (const [name, frequencyHz] of Object.entries(_tones)) {
-      songs[name] = toneFile({ frequencyHz, seconds: _seconds, amplitude: _amplitude }, 'wav');
-    }
-    return startAudioTestHost(songs);
-  },
-  { launch: launchAudioChromium },
-);
+const testPage = setUpAudioTestPage(() => toneSongs(_tones, _seconds, _amplitude));
 let page: Page;
 
 beforeEach(async () => {
-  page = await testPage.newPage();
-  await page.waitForFunction(() => window.audioPage !== undefined);
+  page = await openAudioPage(testPage);
 });
 
 function _songs(): HarnessSong[] {
-  return Object.keys(_tones).map((name) => ({
-    uri: testPage.server.uris[name]!,
-    title: name,
-    durationUs: _seconds * 1_000_000,
-  }));
+  return harnessSongs(testPage.server, Object.keys(_tones), _seconds);
 }
 
 /** Plays both songs with a 2 s crossfade, metering both tones and watching both engines. */
@@ -106,11 +90,7 @@ describe('a crossfade through the playback controller and two browser engines', 
     expect(fading.at(-1)!.fade.volume).toBeGreaterThan(0.9);
 
     // What is heard: the first song alone, then a gradual exchange, then the second song alone.
-    const first = blocks.map((block) => block.amplitudes[0]! / _amplitude);
-    const second = blocks.map((block) => block.amplitudes[1]! / _amplitude);
-    const alone = first.findIndex((level) => level > 0.9);
-    const fadeStart = second.findIndex((level, i) => i > alone && level > 0.02);
-    const fadeEnd = second.findIndex((level, i) => i > fadeStart && level > 0.9);
+    const { first, second, alone, fadeStart, fadeEnd } = toneExchange(blocks, _amplitude);
     expect(alone).toBeGreaterThanOrEqual(0);
     // Some 2 s of the first song alone (23 ms a block): the fade player is silent until its fade.
     expect(fadeStart - alone).toBeGreaterThan(70);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpAppTest } from './app-support';
-import { focusedName, holdChannelCalls, waitForVisible } from './browser';
+import { allowAccessOnSettingsPage, setUpAppTest } from './app-support';
+import { focusedName, holdChannelCalls, returnToApp, waitForVisible } from './browser';
 import { startTestHost, type TestHost } from './test-host';
 
 const _promptTitle = 'Allow Aurvel to access music and audio on this device?';
@@ -55,16 +55,6 @@ async function _openAppSettings(): Promise<Page> {
   return settings;
 }
 
-// Headless Chromium keeps every tab focused and visible, so this sends the focus change that a
-// person's trip to the settings tab and back gives the app's tab.
-async function _returnToApp(): Promise<void> {
-  await page.bringToFront();
-  await page.evaluate(() => {
-    window.dispatchEvent(new FocusEvent('blur'));
-    window.dispatchEvent(new FocusEvent('focus'));
-  });
-}
-
 describe('first run', () => {
   it('checks access, asks for it, and opens on Home once allowed; a reload goes straight there', async () => {
     const held = await holdChannelCalls(page);
@@ -111,29 +101,22 @@ describe('first run', () => {
     // Back without a change: the panel stays as it was.
     let settings = await _openAppSettings();
     await settings.close();
-    await _returnToApp();
+    await returnToApp(page);
     await waitForVisible(page.getByRole('heading', { name: 'Music access is off' }));
 
     // Access granted elsewhere, not by way of the app's button: a return alone checks nothing.
-    settings = await context.newPage();
-    // The printed address's key opens the settings page as well.
-    const address = new URL(host.url);
-    address.pathname = '/platform/settings';
-    await settings.goto(address.href);
-    await settings.getByRole('button', { name: 'Allow access' }).click();
-    await waitForVisible(settings.getByRole('button', { name: 'Revoke access' }));
-    await settings.close();
+    await allowAccessOnSettingsPage(context, host.url);
     const check = page.waitForRequest((request) => request.url().includes('/platform/channel/'), {
       timeout: 1000,
     });
-    await _returnToApp();
+    await returnToApp(page);
     await expect(check).rejects.toThrow();
     await waitForVisible(page.getByRole('heading', { name: 'Music access is off' }));
 
     // The way through the app's button re-checks on return and finds access now granted.
     settings = await _openAppSettings();
     await settings.close();
-    await _returnToApp();
+    await returnToApp(page);
     await _waitForHome();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
+import { openAudioPage, setUpAudioTestPage } from './audio-page/audio-test-host';
 import type {
   ControllerSnapshot,
   HarnessPlayback,
@@ -9,7 +9,6 @@ import type {
 } from './audio-page/crossfade-harness';
 import { binFrequency } from './audio-page/crossfade-harness';
 import { toneFile } from './audio-page/tone-files';
-import { setUpTestPage } from './test-page';
 
 // Each song a tone of its own, so that the meter tells them apart in the mix.
 const _files = {
@@ -21,21 +20,17 @@ const _files = {
 } as const;
 type _Name = keyof typeof _files;
 
-const testPage = setUpTestPage(
-  () => {
-    const songs: Record<string, Uint8Array> = {};
-    for (const [name, { bin, amplitude, seconds }] of Object.entries(_files)) {
-      songs[name] = toneFile({ frequencyHz: binFrequency(bin), seconds, amplitude }, 'wav');
-    }
-    return startAudioTestHost(songs);
-  },
-  { launch: launchAudioChromium },
-);
+const testPage = setUpAudioTestPage(() => {
+  const songs: Record<string, Uint8Array> = {};
+  for (const [name, { bin, amplitude, seconds }] of Object.entries(_files)) {
+    songs[name] = toneFile({ frequencyHz: binFrequency(bin), seconds, amplitude }, 'wav');
+  }
+  return songs;
+});
 let page: Page;
 
 beforeEach(async () => {
-  page = await testPage.newPage();
-  await page.waitForFunction(() => window.audioPage !== undefined);
+  page = await openAudioPage(testPage);
 });
 
 function _song(name: _Name, extra: Partial<HarnessSong> = {}): HarnessSong {

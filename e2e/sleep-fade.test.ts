@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { launchAudioChromium, startAudioTestHost } from './audio-page/audio-test-host';
+import { harnessSongs, openAudioPage, setUpAudioTestPage, toneSongs } from './audio-page/audio-test-host';
 import { binFrequency, type LevelBlock, levelBlockFrames } from './audio-page/crossfade-harness';
-import { toneFile } from './audio-page/tone-files';
-import { setUpTestPage } from './test-page';
 
 // The sleep timer's fade, heard at the output, with a crossfade running through its end.
 const _amplitude = 0.4;
@@ -11,21 +9,11 @@ const _tones = { 'first.wav': binFrequency(10), 'second.wav': binFrequency(16) }
 const _seconds = 13;
 const _blockSeconds = levelBlockFrames / 44100;
 
-const testPage = setUpTestPage(
-  () => {
-    const songs: Record<string, Uint8Array> = {};
-    for (const [name, frequencyHz] of Object.entries(_tones)) {
-      songs[name] = toneFile({ frequencyHz, seconds: _seconds, amplitude: _amplitude }, 'wav');
-    }
-    return startAudioTestHost(songs);
-  },
-  { launch: launchAudioChromium },
-);
+const testPage = setUpAudioTestPage(() => toneSongs(_tones, _seconds, _amplitude));
 let page: Page;
 
 beforeEach(async () => {
-  page = await testPage.newPage();
-  await page.waitForFunction(() => window.audioPage !== undefined);
+  page = await openAudioPage(testPage);
 });
 
 const _median = (values: readonly number[]) =>
@@ -33,11 +21,7 @@ const _median = (values: readonly number[]) =>
 
 describe('"End of current song" with a crossfade', () => {
   it('fades the song out over its last 10 s, under the crossfade, pauses in silence, and plays the next song at full level after', async () => {
-    const songs = Object.keys(_tones).map((name) => ({
-      uri: testPage.server.uris[name]!,
-      title: name,
-      durationUs: _seconds * 1_000_000,
-    }));
+    const songs = harnessSongs(testPage.server, Object.keys(_tones), _seconds);
     await page.evaluate(
       async ([list, frequencies]) => {
         const harness = window.audioPage!.crossfade;

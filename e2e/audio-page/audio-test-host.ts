@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { keyHeaderName, type RunningHost, startHost } from '../../host/server';
 import { decodeChannelValue, encodeChannelValue } from '../../src/platform/channel-codec';
 import {
@@ -11,7 +11,9 @@ import {
   type SongRow,
 } from '../../src/platform/media-library-contract';
 import { findChromium } from '../browser';
-import { buildTestPage } from '../test-page';
+import { buildTestPage, setUpTestPage, type TestPageSession } from '../test-page';
+import type { HarnessSong } from './crossfade-harness';
+import { toneFile } from './tone-files';
 
 export interface AudioTestHost {
   /** The address that lets the browser in and opens the audio page. */
@@ -93,4 +95,39 @@ export function launchAudioChromium(extraArgs: readonly string[] = []): Promise<
       '--disable-sync',
     ],
   });
+}
+
+/**
+ * Registers the hooks of a file's audio page tests: the page is served by a host whose music is
+ * `songs()`, in Chromium that may start sound on its own.
+ */
+export function setUpAudioTestPage(
+  songs: () => Readonly<Record<string, Uint8Array>>,
+): TestPageSession<AudioTestHost> {
+  return setUpTestPage(() => startAudioTestHost(songs()), { launch: launchAudioChromium });
+}
+
+/** Opens the audio page in a context of its own, once the page is ready to be driven. */
+export async function openAudioPage(testPage: TestPageSession<AudioTestHost>): Promise<Page> {
+  const page = await testPage.newPage();
+  await page.waitForFunction(() => window.audioPage !== undefined);
+  return page;
+}
+
+/** One WAV file of `seconds` at `amplitude` for each name in `tones`, a sine at its frequency. */
+export function toneSongs(
+  tones: Readonly<Record<string, number>>,
+  seconds: number,
+  amplitude: number,
+): Record<string, Uint8Array> {
+  const songs: Record<string, Uint8Array> = {};
+  for (const [name, frequencyHz] of Object.entries(tones)) {
+    songs[name] = toneFile({ frequencyHz, seconds, amplitude }, 'wav');
+  }
+  return songs;
+}
+
+/** The harness's songs for the files `names` that `host` serves, each `seconds` long. */
+export function harnessSongs(host: AudioTestHost, names: readonly string[], seconds: number): HarnessSong[] {
+  return names.map((name) => ({ uri: host.uris[name]!, title: name, durationUs: seconds * 1_000_000 }));
 }

@@ -86,6 +86,20 @@ export interface LevelBlock {
   readonly silentFrames: number;
 }
 
+/**
+ * Where two tones exchange in `blocks`: the levels of the first and second metered tone as shares
+ * of `amplitude`, the first block with the first tone alone at full level, and the blocks where the
+ * second tone starts to be heard after it and where it reaches full level (-1 where none is).
+ */
+export function toneExchange(blocks: readonly LevelBlock[], amplitude: number) {
+  const first = blocks.map((block) => block.amplitudes[0]! / amplitude);
+  const second = blocks.map((block) => block.amplitudes[1]! / amplitude);
+  const alone = first.findIndex((level) => level > 0.9);
+  const fadeStart = second.findIndex((level, i) => i > alone && level > 0.02);
+  const fadeEnd = second.findIndex((level, i) => i > fadeStart && level > 0.9);
+  return { first, second, alone, fadeStart, fadeEnd };
+}
+
 export interface CrossfadeHarness {
   /** Makes the controller (once) and plays `songs` from the first with a crossfade of `seconds`. */
   start(songs: readonly HarnessSong[], seconds: number, playback?: HarnessPlayback): Promise<void>;
