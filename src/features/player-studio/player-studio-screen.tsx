@@ -1,5 +1,6 @@
-import { Button, ProgressBar, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { BackButton, PageBar } from '../../ui/page-bar';
+import { Spinner } from '../../ui/spinner';
 import { SwitchRow } from '../../ui/switch-row';
 import type { PlayerStudioController } from './player-studio-controller';
 import {
@@ -48,7 +49,7 @@ function StudioBody({ studio }: { readonly studio: PlayerStudioController }) {
   if (!studio.isLoaded && studio.errorMessage === null) {
     return (
       <div className={styles.centered}>
-        <ProgressBar aria-label="Loading Player Studio" isIndeterminate className={styles.spinner} />
+        <Spinner label="Loading Player Studio" />
       </div>
     );
   }
