@@ -1,3 +1,4 @@
+import { LatestStateWriter } from '../../core/latest-state-writer';
 import type { EqualizerEffect, EqualizerParameters } from '../../platform/audio-engine';
 import { EqualizerSettings, type SavedBandGain } from './equalizer-settings';
 import type { EqualizerSettingsStore } from './equalizer-settings-store';
@@ -19,15 +20,17 @@ export class EqualizerKeeper {
   // Known once the stored gains are on the bands; until then saves keep the stored gains.
   private _parameters: EqualizerParameters | undefined;
   private _storedBands: readonly SavedBandGain[] = [];
-  // One write at a time; changes meanwhile become one more write, of the state when it starts.
-  private _writing: Promise<void> | undefined;
-  private _writeAgain = false;
-  private _written: string | undefined;
+  private readonly _writer: LatestStateWriter<EqualizerSettings>;
   private _settled: Promise<void> = Promise.resolve();
 
   constructor(equalizer: EqualizerEffect, store: EqualizerSettingsStore) {
     this._equalizer = equalizer;
     this._store = store;
+    this._writer = new LatestStateWriter(
+      () => EqualizerSettings.of(this._equalizer, this._parameters, this._storedBands),
+      (settings) => settings.toJson(),
+      (settings) => this._store.save(settings),
+    );
   }
 
   /** Reads the stored settings and puts them on the equalizer; never fails. */
@@ -47,18 +50,19 @@ export class EqualizerKeeper {
   }
 
   /** Completes when the writes asked for so far have ended. */
-  async whenSaved(): Promise<void> {
-    while (this._writing !== undefined) await this._writing;
+  whenSaved(): Promise<void> {
+    return this._writer.whenSaved();
   }
 
   dispose(): void {
     this._disposed = true;
+    this._writer.stop();
     this._removeListener?.();
     this._removeListener = undefined;
   }
 
   private readonly _onChange = (): void => {
-    if (this._loaded && !this._applyingGains) this._save();
+    if (this._loaded && !this._applyingGains) this._writer.save();
   };
 
   private async _restore(): Promise<void> {
@@ -82,7 +86,7 @@ export class EqualizerKeeper {
       if (this._disposed) return;
     }
     this._loaded = true;
-    if (switchedMeanwhile) this._save();
+    if (switchedMeanwhile) this._writer.save();
     await this._restoreGains(stored);
   }
 
@@ -112,30 +116,5 @@ export class EqualizerKeeper {
       this._applyingGains = false;
     }
     this._parameters = parameters;
-  }
-
-  private _save(): void {
-    if (this._writing !== undefined) {
-      this._writeAgain = true;
-      return;
-    }
-    this._writing = this._write().finally(() => {
-      this._writing = undefined;
-    });
-  }
-
-  private async _write(): Promise<void> {
-    do {
-      this._writeAgain = false;
-      const settings = EqualizerSettings.of(this._equalizer, this._parameters, this._storedBands);
-      const json = JSON.stringify(settings.toJson());
-      if (json === this._written) continue;
-      try {
-        await this._store.save(settings);
-        this._written = json;
-      } catch {
-        // Lost without a message, as the session's saves are; the next change writes everything again.
-      }
-    } while (this._writeAgain && !this._disposed);
   }
 }

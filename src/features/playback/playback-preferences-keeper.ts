@@ -1,3 +1,4 @@
+import { LatestStateWriter } from '../../core/latest-state-writer';
 import type { PlaybackController } from './playback-controller';
 import { PlaybackPreferences } from './playback-preferences';
 import type { PlaybackPreferencesStore } from './playback-preferences-store';
@@ -10,15 +11,19 @@ import type { PlaybackPreferencesStore } from './playback-preferences-store';
 export class PlaybackPreferencesKeeper {
   private _loaded = false;
   private _disposed = false;
-  private _written: string | undefined;
-  private _writing: Promise<void> | undefined;
-  private _writeAgain = false;
+  private readonly _writer: LatestStateWriter<PlaybackPreferences>;
   private _restored: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _controller: PlaybackController,
     private readonly _store: PlaybackPreferencesStore,
-  ) {}
+  ) {
+    this._writer = new LatestStateWriter(
+      () => this._current(),
+      (preferences) => preferences.toJson(),
+      (preferences) => this._store.save(preferences),
+    );
+  }
 
   start(): void {
     this._controller.addListener(this._onChange);
@@ -29,12 +34,13 @@ export class PlaybackPreferencesKeeper {
     return this._restored;
   }
 
-  async whenSaved(): Promise<void> {
-    while (this._writing !== undefined) await this._writing;
+  whenSaved(): Promise<void> {
+    return this._writer.whenSaved();
   }
 
   dispose(): void {
     this._disposed = true;
+    this._writer.stop();
     this._controller.removeListener(this._onChange);
   }
 
@@ -54,7 +60,7 @@ export class PlaybackPreferencesKeeper {
     if (this._disposed) return;
     const changedMeanwhile = JSON.stringify(this._current().toJson()) !== atStart;
     if (stored !== null && !changedMeanwhile) {
-      this._written = JSON.stringify(stored.toJson());
+      this._writer.markWritten(stored);
       this._controller.setNormalization(stored.normalization);
       this._controller.setKeepAlbumsGapless(stored.keepAlbumsGapless);
       await this._controller.setSpeed(stored.speed);
@@ -64,29 +70,6 @@ export class PlaybackPreferencesKeeper {
   }
 
   private readonly _onChange = (): void => {
-    if (!this._loaded || this._disposed) return;
-    if (JSON.stringify(this._current().toJson()) === this._written) return;
-    if (this._writing !== undefined) {
-      this._writeAgain = true;
-      return;
-    }
-    this._writing = this._write().finally(() => {
-      this._writing = undefined;
-    });
+    if (this._loaded && !this._disposed) this._writer.save();
   };
-
-  private async _write(): Promise<void> {
-    do {
-      this._writeAgain = false;
-      const preferences = this._current();
-      const json = JSON.stringify(preferences.toJson());
-      if (json === this._written) continue;
-      try {
-        await this._store.save(preferences);
-        this._written = json;
-      } catch {
-        // Lost without a message; the next change writes everything again.
-      }
-    } while (this._writeAgain && !this._disposed);
-  }
 }

@@ -2,7 +2,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { removeStoreFiles, storeFileKinds } from '../storage/testing/store-files';
 import { PlaybackPreferences } from './playback-preferences';
 import { PlaybackPreferencesKeeper } from './playback-preferences-keeper';
-import { playbackPreferencesFileName, SqlitePlaybackPreferencesStore } from './playback-preferences-store';
+import {
+  type PlaybackPreferencesStore,
+  playbackPreferencesFileName,
+  SqlitePlaybackPreferencesStore,
+} from './playback-preferences-store';
 import { playbackFixture, settle } from './testing/playback-fixture';
 
 afterAll(removeStoreFiles);
@@ -47,6 +51,35 @@ describe.each(storeFileKinds)('playback preferences on %s', (_, makeFiles) => {
       false,
     ]);
     expect([player.speed, fade.speed]).toEqual([1.25, 1.25]);
+  });
+});
+
+describe('a choice taken back while its save is running', () => {
+  it('is saved as well, so the store ends with what the controller has', async () => {
+    const saved: boolean[] = [];
+    let finishSave = (): void => {};
+    const store: PlaybackPreferencesStore = {
+      load: () => Promise.resolve(PlaybackPreferences.defaults),
+      save: (preferences) => {
+        saved.push(preferences.keepAlbumsGapless);
+        return new Promise((resolve) => {
+          finishSave = resolve;
+        });
+      },
+    };
+    const { controller } = playbackFixture();
+    const keeper = new PlaybackPreferencesKeeper(controller, store);
+    keeper.start();
+    await keeper.whenRestored();
+    const stored = controller.keepAlbumsGapless;
+    controller.setKeepAlbumsGapless(!stored);
+    controller.setKeepAlbumsGapless(stored);
+    finishSave();
+    await settle();
+    finishSave();
+    await keeper.whenSaved();
+    expect(saved).toEqual([!stored, stored]);
+    keeper.dispose();
   });
 });
 

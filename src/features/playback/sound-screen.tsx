@@ -1,9 +1,10 @@
 import { ChevronDown } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ProgressBar, Slider, SliderThumb, SliderTrack } from 'react-aria-components';
+import { Slider, SliderThumb, SliderTrack } from 'react-aria-components';
 import type { EqualizerBand, EqualizerEffect, EqualizerParameters } from '../../platform/audio-engine';
 import { BackButton, PageBar } from '../../ui/page-bar';
 import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
+import { Spinner } from '../../ui/spinner';
 import { SwitchRow } from '../../ui/switch-row';
 import { useListenableSelector } from '../../ui/use-listenable';
 import { applyEqualizerPreset, customPreset, equalizerPresets } from './equalizer-presets';
@@ -119,7 +120,7 @@ function BandSection({ equalizer }: { readonly equalizer: EqualizerEffect }) {
   if (found.state === 'waiting') {
     return (
       <div className={styles.progress}>
-        <ProgressBar aria-label="Loading equalizer bands" isIndeterminate className={styles.spinner} />
+        <Spinner label="Loading equalizer bands" />
       </div>
     );
   }

@@ -1,5 +1,7 @@
-import { Button, ProgressBar, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import type { ReactNode } from 'react';
+import { Button, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { BackButton, PageBar } from '../../ui/page-bar';
+import { Spinner } from '../../ui/spinner';
 import { SwitchRow } from '../../ui/switch-row';
 import type { PlayerStudioController } from './player-studio-controller';
 import {
@@ -19,6 +21,25 @@ export interface PlayerStudioScreenProps {
   /** Closes this page; without it the page is left by the platform's back navigation only. */
   readonly close?: () => void;
 }
+
+/** The fields that are one switch each. */
+type _SwitchField = {
+  [K in keyof PlayerStudioFields]: PlayerStudioFields[K] extends boolean ? K : never;
+}[keyof PlayerStudioFields];
+
+const _controlToggles: readonly (readonly [string, _SwitchField])[] = [
+  ['Shuffle', 'showShuffle'],
+  ['Previous', 'showPrevious'],
+  ['Next', 'showNext'],
+  ['Repeat', 'showRepeat'],
+  ['Favorite', 'showFavorite'],
+];
+
+const _gestureToggles: readonly (readonly [string, _SwitchField])[] = [
+  ['Swipe left or right to skip', 'swipeArtworkToSkip'],
+  ['Double-tap to favorite', 'doubleTapArtworkToFavorite'],
+  ['Swipe up to open queue', 'swipeUpArtworkForQueue'],
+];
 
 const _layoutDescriptions: Readonly<Record<StudioLayout, string>> = {
   classic: 'Balanced artwork and transport controls.',
@@ -48,7 +69,7 @@ function StudioBody({ studio }: { readonly studio: PlayerStudioController }) {
   if (!studio.isLoaded && studio.errorMessage === null) {
     return (
       <div className={styles.centered}>
-        <ProgressBar aria-label="Loading Player Studio" isIndeterminate className={styles.spinner} />
+        <Spinner label="Loading Player Studio" />
       </div>
     );
   }
@@ -79,23 +100,21 @@ function StudioEditor({ studio }: { readonly studio: PlayerStudioController }) {
           <p className={styles.description}>{_layoutDescriptions[preferences.layout]}</p>
         </section>
         <hr className={styles.divider} />
-        <section className={styles.section}>
-          <Heading title="Theme" description="System follows your device appearance." />
+        <Section title="Theme" description="System follows your device appearance.">
           <Choices
             label="Theme"
             values={studioThemes}
-            labelOf={(theme) => studioThemeLabels[theme]}
+            labels={studioThemeLabels}
             value={preferences.theme}
             onChange={(theme) => set('theme', theme)}
           />
-        </section>
+        </Section>
         <hr className={styles.divider} />
-        <section className={styles.section}>
-          <Heading title="Artwork shape" description="Applies to the large player artwork." />
+        <Section title="Artwork shape" description="Applies to the large player artwork.">
           <Choices
             label="Artwork shape"
             values={studioArtworkStyles}
-            labelOf={(style) => studioArtworkStyleLabels[style]}
+            labels={studioArtworkStyleLabels}
             value={preferences.artworkStyle}
             onChange={(style) => set('artworkStyle', style)}
           />
@@ -105,35 +124,15 @@ function StudioEditor({ studio }: { readonly studio: PlayerStudioController }) {
             on={preferences.dynamicArtworkColors}
             onChange={(on) => set('dynamicArtworkColors', on)}
           />
-        </section>
+        </Section>
         <hr className={styles.divider} />
-        <section className={styles.section}>
-          <Heading title="Visible controls" description="Hidden actions stay available in the player menu." />
-          <Toggle title="Shuffle" on={preferences.showShuffle} onChange={(on) => set('showShuffle', on)} />
-          <Toggle title="Previous" on={preferences.showPrevious} onChange={(on) => set('showPrevious', on)} />
-          <Toggle title="Next" on={preferences.showNext} onChange={(on) => set('showNext', on)} />
-          <Toggle title="Repeat" on={preferences.showRepeat} onChange={(on) => set('showRepeat', on)} />
-          <Toggle title="Favorite" on={preferences.showFavorite} onChange={(on) => set('showFavorite', on)} />
-        </section>
+        <Section title="Visible controls" description="Hidden actions stay available in the player menu.">
+          <Toggles toggles={_controlToggles} preferences={preferences} set={set} />
+        </Section>
         <hr className={styles.divider} />
-        <section className={styles.section}>
-          <Heading title="Artwork gestures" description="Buttons and the player menu remain available." />
-          <Toggle
-            title="Swipe left or right to skip"
-            on={preferences.swipeArtworkToSkip}
-            onChange={(on) => set('swipeArtworkToSkip', on)}
-          />
-          <Toggle
-            title="Double-tap to favorite"
-            on={preferences.doubleTapArtworkToFavorite}
-            onChange={(on) => set('doubleTapArtworkToFavorite', on)}
-          />
-          <Toggle
-            title="Swipe up to open queue"
-            on={preferences.swipeUpArtworkForQueue}
-            onChange={(on) => set('swipeUpArtworkForQueue', on)}
-          />
-        </section>
+        <Section title="Artwork gestures" description="Buttons and the player menu remain available.">
+          <Toggles toggles={_gestureToggles} preferences={preferences} set={set} />
+        </Section>
         {studio.errorMessage !== null && (
           <p className={styles.error} role="alert">
             {studio.errorMessage}
@@ -173,25 +172,36 @@ function LayoutCards({
   );
 }
 
-function Heading({ title, description }: { readonly title: string; readonly description: string }) {
+function Section({
+  title,
+  description,
+  children,
+}: {
+  readonly title: string;
+  readonly description: string;
+  readonly children: ReactNode;
+}) {
   return (
-    <div className={styles.heading}>
-      <h2 className={styles.headingTitle}>{title}</h2>
-      <p className={styles.headingDescription}>{description}</p>
-    </div>
+    <section className={styles.section}>
+      <div className={styles.heading}>
+        <h2 className={styles.headingTitle}>{title}</h2>
+        <p className={styles.headingDescription}>{description}</p>
+      </div>
+      {children}
+    </section>
   );
 }
 
 function Choices<T extends string>({
   label,
   values,
-  labelOf,
+  labels,
   value,
   onChange,
 }: {
   readonly label: string;
   readonly values: readonly T[];
-  readonly labelOf: (value: T) => string;
+  readonly labels: Readonly<Record<T, string>>;
   readonly value: T;
   readonly onChange: (value: T) => void;
 }) {
@@ -205,7 +215,7 @@ function Choices<T extends string>({
     >
       {values.map((choice) => (
         <ToggleButton key={choice} id={choice} className={styles.chip} onPress={() => onChange(choice)}>
-          {labelOf(choice)}
+          {labels[choice]}
         </ToggleButton>
       ))}
     </ToggleButtonGroup>
@@ -231,4 +241,19 @@ function Toggle({
       onChange={onChange}
     />
   );
+}
+
+/** One switch a field, titled as listed. */
+function Toggles({
+  toggles,
+  preferences,
+  set,
+}: {
+  readonly toggles: readonly (readonly [string, _SwitchField])[];
+  readonly preferences: PlayerStudioFields;
+  readonly set: (field: _SwitchField, on: boolean) => void;
+}) {
+  return toggles.map(([title, field]) => (
+    <Toggle key={field} title={title} on={preferences[field]} onChange={(on) => set(field, on)} />
+  ));
 }

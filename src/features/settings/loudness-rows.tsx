@@ -1,11 +1,9 @@
 import { AudioLines, Disc3 } from 'lucide-react';
-import { useId, useLayoutEffect, useRef } from 'react';
-import { Label, Slider, SliderThumb, SliderTrack, Switch } from 'react-aria-components';
-import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
+import { PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
 import { useListenableSelector } from '../../ui/use-listenable';
 import { maxPreampDb, minPreampDb, type NormalizationMode, normalizationModes } from '../playback/loudness';
 import type { PlaybackController } from '../playback/playback-controller';
-import styles from './settings-screen.module.css';
+import { MenuSettingsRow, SliderSettingsRow, SwitchSettingsRow } from './settings-rows';
 
 export const normalizationModeLabels: Readonly<Record<NormalizationMode, string>> = {
   off: 'Off',
@@ -31,27 +29,14 @@ export function preampLabel(db: number): string {
 /** Under the crossfade slider: whether the next track of an album follows without a fade. */
 export function KeepAlbumsGaplessRow({ playback }: { readonly playback: PlaybackController }) {
   const on = useListenableSelector(playback, (controller) => controller.keepAlbumsGapless);
-  const subtitleId = useId();
   return (
-    <Switch
-      className={styles.row}
+    <SwitchSettingsRow
+      icon={Disc3}
+      title="Keep albums gapless"
+      subtitle="No crossfade between the tracks of an album played in order"
       isSelected={on}
       onChange={(value) => playback.setKeepAlbumsGapless(value)}
-      aria-describedby={subtitleId}
-    >
-      <span className={styles.leading} aria-hidden>
-        <Disc3 size={24} />
-      </span>
-      <span className={styles.texts}>
-        <span className={styles.title}>Keep albums gapless</span>
-        <span id={subtitleId} className={styles.subtitle}>
-          No crossfade between the tracks of an album played in order
-        </span>
-      </span>
-      <span className={styles.switch} aria-hidden>
-        <span className={styles.switchThumb} />
-      </span>
-    </Switch>
+    />
   );
 }
 
@@ -63,28 +48,9 @@ export function NormalizationRows({ playback }: { readonly playback: PlaybackCon
   const { mode, preampDb } = normalization;
   const off = mode === 'off';
   const preamp = preampLabel(preampDb);
-  const input = useRef<HTMLInputElement>(null);
-  // The slider's formatter knows no decibels; a screen reader should hear "+1.5 dB".
-  useLayoutEffect(() => {
-    input.current?.setAttribute('aria-valuetext', preamp);
-  });
   return (
     <>
-      <PopupMenu
-        tooltip="Volume normalization"
-        buttonClassName={styles.row}
-        button={
-          <>
-            <span className={styles.leading} aria-hidden>
-              <AudioLines size={24} />
-            </span>
-            <span className={styles.texts}>
-              <span className={styles.title}>Volume normalization</span>
-              <span className={styles.subtitle}>{_modeDescriptions[mode]}</span>
-            </span>
-          </>
-        }
-      >
+      <MenuSettingsRow icon={AudioLines} title="Volume normalization" subtitle={_modeDescriptions[mode]}>
         <PopupMenuItems<NormalizationMode>
           selected={mode}
           onSelect={(key) => {
@@ -97,40 +63,20 @@ export function NormalizationRows({ playback }: { readonly playback: PlaybackCon
             </PopupMenuItem>
           ))}
         </PopupMenuItems>
-      </PopupMenu>
-      <Slider
-        className={styles.sliderRow}
+      </MenuSettingsRow>
+      <SliderSettingsRow
+        title="Pre-amp"
+        subtitle={off ? 'Turn on normalization to use it' : preamp}
+        bubble={preamp}
+        // The slider's formatter knows no decibels; a screen reader should hear "+1.5 dB".
+        valueText={preamp}
         minValue={minPreampDb}
         maxValue={maxPreampDb}
         step={_preampStepDb}
         value={preampDb}
         isDisabled={off}
         onChange={(value) => playback.setNormalization({ ...normalization, preampDb: value })}
-      >
-        <div className={styles.sliderHeader}>
-          <span className={styles.leading} aria-hidden />
-          <span className={styles.texts}>
-            <Label className={styles.title}>Pre-amp</Label>
-            <span className={styles.subtitle}>{off ? 'Turn on normalization to use it' : preamp}</span>
-          </span>
-        </div>
-        <SliderTrack className={styles.track}>
-          {({ state }) => (
-            <>
-              <div className={styles.trackFill} style={{ width: `${state.getThumbPercent(0) * 100}%` }} />
-              <SliderThumb className={styles.thumb} inputRef={input}>
-                {({ isDragging }) =>
-                  isDragging && (
-                    <span className={styles.valueBubble} aria-hidden>
-                      {preamp}
-                    </span>
-                  )
-                }
-              </SliderThumb>
-            </>
-          )}
-        </SliderTrack>
-      </Slider>
+      />
     </>
   );
 }

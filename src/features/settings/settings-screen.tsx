@@ -1,7 +1,6 @@
 import {
   Info,
   Library,
-  type LucideIcon,
   Palette,
   RefreshCw,
   Repeat,
@@ -12,11 +11,11 @@ import {
   Timer,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { Button, Heading, Label, Slider, SliderThumb, SliderTrack, Switch } from 'react-aria-components';
+import { Button, Heading } from 'react-aria-components';
 import { GlassSurface } from '../../app/glass-surface';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app-lifecycle';
 import { type Navigation, useNavigation } from '../../ui/navigation';
-import { PopupMenu, PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
+import { PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
 import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
 import type { MusicLibrarySource } from '../library/data/music-library-source';
 import type { PlaybackController } from '../playback/playback-controller';
@@ -30,6 +29,7 @@ import { accentLabel, cssColor } from './accent-color';
 import { showAccentColorDialog } from './accent-color-dialog';
 import { KeepAlbumsGaplessRow, NormalizationRows } from './loudness-rows';
 import { crossfadeLabel, repeatLabels, sleepTimerChoiceLabel, sleepTimerStatus } from './settings-labels';
+import { MenuSettingsRow, SettingsRow, SliderSettingsRow, SwitchSettingsRow } from './settings-rows';
 import styles from './settings-screen.module.css';
 
 export interface SettingsScreenProps {
@@ -142,38 +142,6 @@ function Section({ title, children }: { readonly title: string; readonly childre
   );
 }
 
-interface SettingsRowProps {
-  readonly icon?: LucideIcon;
-  /** In place of an icon. */
-  readonly leading?: ReactNode;
-  readonly title: string;
-  readonly subtitle?: string;
-  /** Without it the row is plain text. */
-  readonly onPress?: () => void;
-  readonly isDisabled?: boolean;
-}
-
-/** One row of a settings panel: a leading icon, a title and a subtitle; a button when it acts. */
-function SettingsRow({ icon: Icon, leading, title, subtitle, onPress, isDisabled }: SettingsRowProps) {
-  const content = (
-    <>
-      <span className={styles.leading} aria-hidden>
-        {leading ?? (Icon && <Icon size={24} />)}
-      </span>
-      <span className={styles.texts}>
-        <span className={styles.title}>{title}</span>
-        {subtitle !== undefined && <span className={styles.subtitle}>{subtitle}</span>}
-      </span>
-    </>
-  );
-  if (onPress === undefined) return <div className={styles.plainRow}>{content}</div>;
-  return (
-    <Button className={styles.row} onPress={onPress} isDisabled={isDisabled}>
-      {content}
-    </Button>
-  );
-}
-
 const _playbackOptions = (playback: PlaybackController) => ({
   shuffle: playback.shuffleEnabled,
   repeat: playback.repeatMode,
@@ -190,69 +158,33 @@ function PlaybackRows({ playback }: { readonly playback: PlaybackController }) {
     _playbackOptions,
     shallowEqual,
   );
-  const subtitleId = useId();
   const crossfade = crossfadeLabel(crossfadeSeconds);
   return (
     <>
-      <Switch
-        className={styles.row}
+      <SwitchSettingsRow
+        icon={Shuffle}
+        title="Shuffle"
+        subtitle="Shuffle the current queue"
         isSelected={shuffle}
         onChange={() => void playback.toggleShuffle()}
-        aria-describedby={subtitleId}
-      >
-        <span className={styles.leading} aria-hidden>
-          <Shuffle size={24} />
-        </span>
-        <span className={styles.texts}>
-          <span className={styles.title}>Shuffle</span>
-          <span id={subtitleId} className={styles.subtitle}>
-            Shuffle the current queue
-          </span>
-        </span>
-        <span className={styles.switch} aria-hidden>
-          <span className={styles.switchThumb} />
-        </span>
-      </Switch>
+      />
       <SettingsRow
         icon={Repeat}
         title="Repeat"
         subtitle={repeatLabels[repeat]}
         onPress={() => void playback.cycleRepeat()}
       />
-      <Slider
-        className={styles.sliderRow}
+      <SliderSettingsRow
+        title="Crossfade"
+        subtitle={crossfade}
+        bubble={crossfade}
         minValue={0}
         maxValue={12}
         step={1}
         value={crossfadeSeconds}
         onChange={(value) => playback.setCrossfadeSeconds(Math.round(value))}
         formatOptions={{ style: 'unit', unit: 'second', unitDisplay: 'long' }}
-      >
-        <div className={styles.sliderHeader}>
-          <span className={styles.leading} aria-hidden />
-          <span className={styles.texts}>
-            <Label className={styles.title}>Crossfade</Label>
-            <span className={styles.subtitle}>{crossfade}</span>
-          </span>
-        </div>
-        <SliderTrack className={styles.track}>
-          {({ state }) => (
-            <>
-              <div className={styles.trackFill} style={{ width: `${state.getThumbPercent(0) * 100}%` }} />
-              <SliderThumb className={styles.thumb}>
-                {/* The value rides above the thumb while it is dragged. */}
-                {({ isDragging }) =>
-                  isDragging && (
-                    <span className={styles.valueBubble} aria-hidden>
-                      {crossfade}
-                    </span>
-                  )
-                }
-              </SliderThumb>
-            </>
-          )}
-        </SliderTrack>
-      </Slider>
+      />
     </>
   );
 }
@@ -268,21 +200,7 @@ function SleepTimerMenu({ timer }: { readonly timer: SleepTimer }) {
   const choice = timer.choice;
   useTicking(choice !== 'off');
   return (
-    <PopupMenu
-      tooltip="Sleep timer"
-      buttonClassName={styles.row}
-      button={
-        <>
-          <span className={styles.leading} aria-hidden>
-            <Timer size={24} />
-          </span>
-          <span className={styles.texts}>
-            <span className={styles.title}>Sleep timer</span>
-            <span className={styles.subtitle}>{sleepTimerStatus(choice, timer.remainingUs)}</span>
-          </span>
-        </>
-      }
-    >
+    <MenuSettingsRow icon={Timer} title="Sleep timer" subtitle={sleepTimerStatus(choice, timer.remainingUs)}>
       <PopupMenuItems<string>
         selected={String(choice)}
         onSelect={(key) => {
@@ -296,7 +214,7 @@ function SleepTimerMenu({ timer }: { readonly timer: SleepTimer }) {
           </PopupMenuItem>
         ))}
       </PopupMenuItems>
-    </PopupMenu>
+    </MenuSettingsRow>
   );
 }
 
