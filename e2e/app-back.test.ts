@@ -4,6 +4,7 @@ import {
   navigationSlot,
   openLibraryTab,
   openWithAccess,
+  playLongSong,
   setUpPhoneAppTest,
   songRow,
   topPage,
@@ -114,6 +115,25 @@ describe.each(_ways)('back by %s', (_, back) => {
     await back(page);
     await expect.poll(() => topPage(page).count()).toBe(0);
     expect(await page.getByRole('radio', { name: 'Albums', exact: true }).isChecked()).toBe(true);
+  });
+});
+
+describe('the back button, with no tap between two steps', () => {
+  // Chromium's back button skips the entries a page added without a tap since the last back step.
+  it('closes Sound, then the player, and stays in the app', async () => {
+    for (let round = 0; round < 4; round++) {
+      await page.emulateMedia({ colorScheme: round % 2 === 0 ? 'light' : 'dark' });
+      await page.goto(host.url);
+      await waitForHome(page);
+      await playLongSong(page);
+      await page.getByRole('button', { name: 'Sound', exact: true }).click();
+      await waitForVisible(topPage(page).getByRole('slider', { name: 'Playback speed' }));
+      await page.goBack();
+      await page.goBack();
+      await expect.poll(() => topPage(page).count()).toBe(0);
+      expect(new URL(page.url()).origin).toBe(new URL(host.url).origin);
+      await waitForVisible(_tabTitle('Library'));
+    }
   });
 });
 
