@@ -8,6 +8,13 @@ import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Node's flags for the built host (`npm start`; the scan benchmark runs the host the same way). The
+ * host keeps every indexed file's record, so V8 would grow the young generation to its largest
+ * (32 MB) during a first scan; 2 MB semi-spaces cost no measurable time and about 25 MB less.
+ */
+export const hostNodeFlags = ['--max-semi-space-size=2'];
+
 // music-metadata builds its whole table of tag names (every format's, upper-cased) for each file
 // it parses: a third of a scan's CPU time. The table never changes, so the workers' bundle builds
 // it once. The build fails if the library's code no longer looks as expected.
