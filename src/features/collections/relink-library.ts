@@ -24,7 +24,7 @@ export async function relinkedLibrary(
 ): Promise<SavedLibrary | undefined> {
   let count = 0;
   const pause = async (): Promise<void> => {
-    if (++count % 1024 === 0) await slicer.check();
+    if (++count % 128 === 0) await slicer.check();
   };
   const live = new Set<string>();
   for (const song of next.songs) {

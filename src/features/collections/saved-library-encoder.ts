@@ -5,6 +5,7 @@ import {
   type SnapshotMap,
   snapshotMilliseconds,
 } from './saved-library';
+import { nextSlice, sliceUsedUp } from './slicer';
 
 // A piece of the snapshots' text is at least this long: V8 then allocates it outside the pages of
 // its young generation, so the garbage collections of a long encode do not copy it again and again.
@@ -12,9 +13,6 @@ const _pieceChars = 160_000;
 // Members encoded between two looks at the clock.
 const _membersPerStep = 64;
 const _playlistsPerStep = 4;
-// A save or a preparation encodes for about this long before it lets input and drawing run.
-const _sliceMs = 5;
-const _pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A run of snapshot members, the text of them all and what it was made from. */
 interface _Piece {
@@ -55,8 +53,8 @@ export class SavedLibraryEncoder {
   async encodeInSlices(library: SavedLibrary): Promise<string> {
     const work = this._preparation(library);
     // Not in the task of the change that asked for the save (a capture may have taken its share).
-    await _pause();
-    while (!_runSlice(work)) await _pause();
+    await nextSlice();
+    while (!_runSlice(work)) await nextSlice();
     return this.encode(library);
   }
 
@@ -64,15 +62,10 @@ export class SavedLibraryEncoder {
    * Encodes the parts of a library just loaded a little at a time, between frames, so that the
    * first save of the run does not encode them all at once. Completes when done.
    */
-  prepare(library: SavedLibrary): Promise<void> {
+  async prepare(library: SavedLibrary): Promise<void> {
     const work = this._preparation(library);
-    return new Promise((resolve) => {
-      const step = (): void => {
-        if (_runSlice(work)) resolve();
-        else setTimeout(step, 0);
-      };
-      setTimeout(step, 0);
-    });
+    await nextSlice();
+    while (!_runSlice(work)) await nextSlice();
   }
 
   // Yields every few members. Parts a save has encoded meanwhile are found in the cache and cost
@@ -214,12 +207,11 @@ export class SavedLibraryEncoder {
   }
 }
 
-/** Runs `work` for a slice of time; true when it is done. */
+/** Runs `work` until the slice is used up; true when it is done. */
 function _runSlice(work: Generator<void, void>): boolean {
-  const sliceEnd = performance.now() + _sliceMs;
   do {
     if (work.next().done) return true;
-  } while (performance.now() < sliceEnd);
+  } while (!sliceUsedUp());
   return false;
 }
 
