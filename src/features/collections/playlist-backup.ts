@@ -501,15 +501,17 @@ export async function matchImport(
   for (const entry of imported.favorites()) {
     const matched = match(entry);
     if (matched !== undefined) favorites.push(matched);
-    if (++count % 256 === 0) await slicer.check();
+    if (++count % 64 === 0) await slicer.check();
   }
   const playlists: { name: string; entries: _Matched[] }[] = [];
   for (const playlist of imported.playlists) {
+    // Reading a playlist's entries parses its text: a slice of its own when this one is used up.
+    await slicer.check();
     const entries: _Matched[] = [];
     for (const entry of playlist.entries()) {
       const matched = match(entry);
       if (matched !== undefined) entries.push(matched);
-      if (++count % 256 === 0) await slicer.check();
+      if (++count % 64 === 0) await slicer.check();
     }
     playlists.push({ name: playlist.name, entries });
   }
