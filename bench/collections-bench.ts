@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { type CollectionStore, SqliteCollectionStore } from '../src/features/collections/collection-store';
 import { CollectionsController } from '../src/features/collections/collections-controller';
-import { encodeBackup, readImportFile } from '../src/features/collections/playlist-backup';
+import {
+  encodeBackup,
+  encodeBackupParts,
+  readImportFile,
+  textBlob,
+} from '../src/features/collections/playlist-backup';
 import { SavedLibrary, SavedPlaylist, SnapshotMap } from '../src/features/collections/saved-library';
 import { SavedLibraryEncoder } from '../src/features/collections/saved-library-encoder';
 import { LibraryIndex } from '../src/features/library/domain/library-index';
@@ -382,10 +387,17 @@ export async function runPlaylistBackupBench(): Promise<void> {
     _line('  longest hold of the UI thread during it', _ms(imported.hold), _verdict(imported.hold));
   }
 
-  const exportHold = await _holdAndTotal(() =>
-    encodeBackup(library, (key) => library.snapshots.get(key), undefined, new Date()),
-  );
-  _line('export: the backup text, in all', _ms(exportHold.total));
+  // As the Playlists tab exports: the text in pieces, the file made from them.
+  const exportHold = await _holdAndTotal(async () => {
+    const parts = await encodeBackupParts(
+      library,
+      (key) => library.snapshots.get(key),
+      undefined,
+      new Date(),
+    );
+    await textBlob(parts, 'application/json');
+  });
+  _line('export: the backup file, in all', _ms(exportHold.total));
   _line('  longest hold of the UI thread during it', _ms(exportHold.hold), _verdict(exportHold.hold));
 
   // Re-link: a run where 1,000 of the songs in the playlists moved to another folder.

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildHost } from '../tools/build-host.mjs';
+import { buildHost, hostNodeFlags } from '../tools/build-host.mjs';
 import { ensureScanLibrary } from './make-scan-library';
 import { mpdInstalled, type ProcessFigures, procFigures, runMpdUpdate } from './mpd-baseline';
 
@@ -132,19 +132,27 @@ function _firstCpu(first: _ProbeResult): number {
 }
 
 async function _runProbe(databasePath: string, root: string, scans: number): Promise<_ProbeResult> {
-  const output = execFileSync(process.execPath, [_probe, databasePath, root, String(scans)], {
-    encoding: 'utf8',
-    maxBuffer: 1024 * 1024,
-  });
+  const output = execFileSync(
+    process.execPath,
+    [...hostNodeFlags, _probe, databasePath, root, String(scans)],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1024 * 1024,
+    },
+  );
   return JSON.parse(output.trim().split('\n').at(-1)!) as _ProbeResult;
 }
 
 /** The built host on the indexed library: time until it prints its address, RSS after its scan. */
 async function _runHost(data: string, root: string): Promise<{ listeningSeconds: number; rssBytes: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, [_host, '--port', '0', '--data', data, '--music', root], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...hostNodeFlags, _host, '--port', '0', '--data', data, '--music', root],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const listeningSeconds = await new Promise<number>((resolve, reject) => {

@@ -1,7 +1,9 @@
 // Building the app's two themes, as every root rebuild does, against the 2 ms budget: a rebuild
 // for a change other than the accent, one with a new accent, and the cost of putting the theme in
 // effect on screen (its derived tonal scheme and CSS variables).
-import { buildAurvelTheme } from '../src/app/aurvel-theme';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { buildAurvelTheme, derivedColorRoles } from '../src/app/aurvel-theme';
+import { colorToArgb } from '../src/app/theme-color';
 import { themeCssVariables } from '../src/app/theme-css';
 import { buildAppThemes } from '../src/app/use-app-theme';
 
@@ -73,6 +75,17 @@ export function runThemeBench(): void {
       const themes = buildAppThemes('system', _accent(round + 2 * (rounds + warmups)));
       void themes.light.derived;
       void themes.dark.derived;
+    }),
+  );
+  _line(
+    "  baseline: both, with the library's tonal-spot scheme as it is",
+    _time((round) => {
+      const themes = buildAppThemes('system', _accent(round + 3 * (rounds + warmups)));
+      for (const theme of [themes.light, themes.dark]) {
+        const seed = colorToArgb(theme.colorScheme.primary);
+        const scheme = new SchemeTonalSpot(Hct.fromInt(seed), theme.brightness === 'dark', 0);
+        for (const role of derivedColorRoles) void scheme[role];
+      }
     }),
   );
   _line(

@@ -8,6 +8,15 @@ import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Node's flags for the built host (`npm start`; the scan benchmark runs the host the same way). The
+ * host keeps every indexed file's record, so V8 would grow the young generation to its largest
+ * (32 MB) during a first scan, and let the old one grow far past what stays alive: 1 MB
+ * semi-spaces and a heap grown by a fifth at a time keep a first scan of 10,000 files about 55 MB
+ * lower (from about 175 MB) at no measurable cost in time. (V8 flags of the Node 20 the host runs on.)
+ */
+export const hostNodeFlags = ['--max-semi-space-size=1', '--heap-growing-percent=20'];
+
 // music-metadata builds its whole table of tag names (every format's, upper-cased) for each file
 // it parses: a third of a scan's CPU time. The table never changes, so the workers' bundle builds
 // it once. The build fails if the library's code no longer looks as expected.

@@ -81,10 +81,17 @@ export type SkipReason =
 /** Told about every audio file (or folder, when `isFolder`) that a listing leaves out. */
 export type SkipListener = (path: string, reason: SkipReason, isFolder: boolean) => void;
 
+/** What a scan needs of a file's stats; the full stats (dates and all) are not kept per file. */
+export interface ListedFileStats {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly dev: number;
+}
+
 export interface ListedFile {
   /** The real path, which identifies the file, in its stored form (see stored-path.ts). */
   readonly path: string;
-  readonly stats: Stats;
+  readonly stats: ListedFileStats;
 }
 
 export interface MusicListing {
@@ -225,7 +232,7 @@ export async function listMusicFiles(
       report?.(real, 'unreadable', false);
       return;
     }
-    const file = { path: real, stats };
+    const file = { path: real, stats: { size: stats.size, mtimeMs: stats.mtimeMs, dev: stats.dev } };
     files.push(file);
     options.onFile?.(file);
   };

@@ -133,7 +133,11 @@ export class MediaIndex {
   }
 
   rows(): IndexRow[] {
-    return (this._db.prepare('SELECT * FROM files').all() as _RawRow[]).map(_fromRaw);
+    // Rows as arrays: building an object per row first cost a third of reopening the index.
+    const statement = this._db.prepare(
+      'SELECT id, path, volume, size, mtime_ms, title, artist, album, duration_ms, date_added, present, reader_version, playback_tags FROM files',
+    );
+    return (statement.raw().all() as _RawColumns[]).map(_fromColumns);
   }
 
   /** Writes one batch of changes in one transaction; returns the inserted rows with their ids. */
@@ -215,6 +219,55 @@ function _salvage(path: string): IndexRow[] {
 
 function _toParams(row: NewRow | IndexRow): Record<string, unknown> {
   return { ...row, present: row.present ? 1 : 0 };
+}
+
+type _RawColumns = [
+  id: number,
+  path: string,
+  volume: string,
+  size: number,
+  mtimeMs: number,
+  title: string | null,
+  artist: string | null,
+  album: string | null,
+  durationMs: number,
+  dateAdded: number,
+  present: number,
+  readerVersion: number,
+  playbackTags: string | null,
+];
+
+function _fromColumns(columns: _RawColumns): IndexRow {
+  const [
+    id,
+    path,
+    volume,
+    size,
+    mtimeMs,
+    title,
+    artist,
+    album,
+    durationMs,
+    dateAdded,
+    present,
+    readerVersion,
+    playbackTags,
+  ] = columns;
+  return {
+    id,
+    path,
+    volume,
+    size,
+    mtimeMs,
+    title,
+    artist,
+    album,
+    durationMs,
+    dateAddedSeconds: dateAdded,
+    present: present !== 0,
+    readerVersion,
+    playbackTags: typeof playbackTags === 'string' ? playbackTags : null,
+  };
 }
 
 function _fromRaw(raw: _RawRow): IndexRow {

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSongContentUri } from '../../src/platform/media-library-contract';
 import {
@@ -225,11 +225,14 @@ describe('the index', () => {
     expect(first.map((song) => song.id)).toEqual([1, 2]);
     await stores.pop()!.close();
 
-    const store = open();
+    const parsed: string[] = [];
+    const store = open({ onParse: (path) => parsed.push(basename(path)) });
     expect(store.find(first[1]!.volume, first[1]!.id)).toEqual(first[1]);
     write({ '0.mp3': makeMp3({ seconds: 1 }) });
     const again = await store.scan([music]);
     expect(again.slice(1)).toEqual(first);
+    // What the index kept of the files is read back whole: only the new file is parsed.
+    expect(parsed).toEqual(['0.mp3']);
     expect(again[0]).toMatchObject({ displayName: '0.mp3', id: 3 });
   });
 

@@ -177,7 +177,8 @@ export class MediaStore {
         }
         this._hooks.onParse?.(file.path);
         const parse = this._pool.run({ kind: 'tags', path: file.path });
-        void parse.finally(() => progress.processed++).catch(() => undefined);
+        // The pool's promises never reject.
+        void parse.then(() => progress.processed++);
         parses.set(file.path, parse);
       },
     });
@@ -249,15 +250,23 @@ export class MediaStore {
         updates = [];
       }
     };
+    // One callback per file rather than an async function each: ten thousand suspended frames
+    // would live through the whole scan.
+    let closedMidway = false;
     await Promise.all(
-      changed.map(async ({ parse }, i) => {
-        const reply = await parse;
-        // After close() the answers are the closed pool's, not the file's: write none of them.
-        this._checkOpen();
-        results[i] = reply;
-        flushReady(false);
-      }),
+      changed.map(({ parse }, i) =>
+        parse.then((reply) => {
+          // After close() the answers are the closed pool's, not the file's: write none of them.
+          if (closedMidway || this._closed) {
+            closedMidway = true;
+            return;
+          }
+          results[i] = reply;
+          flushReady(false);
+        }),
+      ),
     );
+    this._checkOpen();
     flushReady(true);
 
     for (const row of this._rows.values()) {

@@ -72,6 +72,9 @@ const _filesPerWorker = 24;
 const _filesAhead = 4;
 // Workers that die before they are ready point at a broken worker module: stop respawning.
 const _maxStartFailures = 3;
+// A parse leaves only garbage behind; a small young generation keeps each worker's memory down
+// (V8 would grow it to tens of megabytes) at no measurable cost in time.
+const _workerYoungGenerationMb = 4;
 // How long a worker may take to load its parser.
 const _startLimitMs = 60_000;
 
@@ -140,7 +143,10 @@ export class ParserPool {
 
   private _spawn(): void {
     // No inherited loader flags: tsx's hooks would slow the worker's start and every parse.
-    const worker = new Worker(this._options.workerModule, { execArgv: [] });
+    const worker = new Worker(this._options.workerModule, {
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: _workerYoungGenerationMb },
+    });
     const slot: _Slot = { worker, sent: [], timer: null, idleTimer: null, ready: false };
     this._slots.add(slot);
     worker.on('message', (message: { ready?: true; id?: number; reply?: TagReply | ArtworkReply }) => {

@@ -1,6 +1,13 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { wcagContrast } from 'culori';
 import { describe, expect, it } from 'vitest';
-import { type AurvelColorScheme, buildAurvelTheme, readableAccent } from './aurvel-theme';
+import {
+  type AurvelColorScheme,
+  buildAurvelTheme,
+  deriveColorScheme,
+  derivedColorRoles,
+  readableAccent,
+} from './aurvel-theme';
 import {
   type ColorInput,
   colorFromArgb,
@@ -225,6 +232,30 @@ describe('buildAurvelTheme', () => {
     const dark = buildAurvelTheme('dark', defaultAccent).derived;
     expect(colorToHsl(light.surfaceContainerHigh).l).toBeGreaterThan(0.8);
     expect(colorToHsl(dark.surfaceContainerHigh).l).toBeLessThan(0.2);
+  });
+
+  it("generates every tone as the library's own tonal-spot scheme does", () => {
+    // Greys, the yellows the library treats apart, saturated and dark seeds, both brightnesses.
+    const seeds = [
+      0xffe78356, 0xff808080, 0xffffff00, 0xffd4c300, 0xff0000ff, 0xff00ff00, 0xff101010, 0xfffefefe,
+    ];
+    for (let at = 0; at < 40; at++) seeds.push((0xff000000 | ((at * 2_654_435_761) & 0xffffff)) >>> 0);
+    for (const seed of seeds) {
+      for (const brightness of ['light', 'dark'] as const) {
+        const base = { ...buildAurvelTheme(brightness, seed).colorScheme, primary: colorFromArgb(seed) };
+        const derived = deriveColorScheme(base);
+        const reference = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+        for (const role of derivedColorRoles) {
+          if (role === 'primary' || role === 'surface' || role === 'secondary' || role === 'error') continue;
+          expect([seed.toString(16), brightness, role, argb(derived[role])]).toEqual([
+            seed.toString(16),
+            brightness,
+            role,
+            argb(colorFromArgb(reference[role])),
+          ]);
+        }
+      }
+    }
   });
 
   it('gives the same derived scheme for the same primary, however often it is built', () => {

@@ -1,4 +1,4 @@
-import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { DynamicScheme, Hct, TonalPalette, Variant } from '@material/material-color-utilities';
 import {
   type ColorInput,
   colorFromArgb,
@@ -299,6 +299,9 @@ export function deriveColorScheme(base: AurvelColorScheme): DerivedColorScheme {
   });
 }
 
+// The roles `deriveColorScheme` takes from the base scheme rather than from the tones.
+const _takenFromBase: ReadonlySet<DerivedColorRole> = new Set(['primary', 'surface', 'secondary', 'error']);
+
 // A rebuild for anything but the accent finds its tones here; the least recently used go first.
 const _generatedCapacity = 8;
 const _generated = new Map<string, DerivedColorScheme>();
@@ -312,9 +315,46 @@ function _generatedTones(seed: number, brightness: Brightness): DerivedColorSche
   return tones;
 }
 
+// The same for every seed, and its tones are kept by the palette: made once.
+let _errorPalette: TonalPalette | undefined;
+
+/**
+ * A palette of the hue and chroma without its key colour: the library finds that colour by a search
+ * of many colour conversions, and no role read here uses it. (A test holds the result to the
+ * library's own tonal-spot scheme.)
+ */
+function _palette(hue: number, chroma: number): TonalPalette {
+  return TonalPalette.fromHct({ hue, chroma } as Hct);
+}
+
+/** The tonal-spot scheme of `seed` at standard contrast, as the library's `SchemeTonalSpot` builds it. */
+export function tonalSpotScheme(seed: number, isDark: boolean): DynamicScheme {
+  const source = Hct.fromInt(seed);
+  const hue = source.hue;
+  _errorPalette ??= TonalPalette.fromHueAndChroma(25, 84);
+  return new DynamicScheme({
+    sourceColorHct: source,
+    variant: Variant.TONAL_SPOT,
+    contrastLevel: 0,
+    isDark,
+    primaryPalette: _palette(hue, 36),
+    secondaryPalette: _palette(hue, 16),
+    tertiaryPalette: _palette((hue + 60) % 360, 24),
+    neutralPalette: _palette(hue, 6),
+    neutralVariantPalette: _palette(hue, 8),
+    errorPalette: _errorPalette,
+  });
+}
+
 function _generateTones(seed: number, brightness: Brightness): DerivedColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+  const scheme = tonalSpotScheme(seed, brightness === 'dark');
   const generated: Record<string, ThemeColor | Brightness> = { brightness };
-  for (const role of derivedColorRoles) generated[role] = colorFromArgb(scheme[role]);
+  for (const role of derivedColorRoles) {
+    if (_takenFromBase.has(role)) continue;
+    // The tone in the role's palette, as the scheme's own getter finds it, without its round trip
+    // through HCT.
+    const color = scheme.colors[role]();
+    generated[role] = colorFromArgb(color.palette(scheme).tone(color.getTone(scheme)));
+  }
   return Object.freeze(generated) as DerivedColorScheme;
 }

@@ -6,6 +6,7 @@ import {
   BackupError,
   damagedFileMessage,
   encodeBackup,
+  encodeBackupParts,
   encodeM3u8,
   foreignFileMessage,
   type ImportedCollections,
@@ -15,6 +16,7 @@ import {
   mergeImport,
   newerFileMessage,
   readImportFile,
+  textBlob,
 } from './playlist-backup';
 import { SavedLibrary, SavedPlaylist, SnapshotMap } from './saved-library';
 
@@ -44,6 +46,54 @@ async function restore(text: string, index: LibraryIndex, into = SavedLibrary.em
   const matched = await matchImport(await readImportFile('aurvel-playlists.json', text), index);
   return { library: await mergeImport(into, matched), missing: matched.missing };
 }
+
+describe('a backup written in pieces', () => {
+  it('is the same document at every length around the pieces, and so is the file made from them', async () => {
+    for (const length of [0, 1, 255, 256, 257, 512, 700]) {
+      const songs = Array.from({ length }, (_, id) => testSong(id + 10, { title: `Song "${id}"` }));
+      const library = new SavedLibrary({
+        favorites: new Set(songs.slice(0, length % 300).map((song) => song.key)),
+        playlists: [
+          new SavedPlaylist(
+            1,
+            'All',
+            songs.map((song) => song.key),
+          ),
+          new SavedPlaylist(2, 'None', []),
+        ],
+        snapshots: SnapshotMap.of(songs.map((song) => [song.key, song])),
+      });
+      const resolve = (key: string) => library.snapshots.get(key);
+      const parts = await encodeBackupParts(library, resolve, { theme: 'light' }, new Date(0));
+      const text = parts.join('');
+      const entry = (song: Song) => ({
+        key: song.key,
+        id: song.id,
+        volume: song.volume,
+        uri: song.uri,
+        title: song.title,
+        artist: song.artist ?? null,
+        album: song.album ?? null,
+        duration: Math.trunc(song.duration / 1000),
+        folder: song.folder,
+        displayName: song.displayName ?? null,
+      });
+      expect(JSON.parse(text)).toEqual({
+        format: 'aurvel-playlists',
+        version: 1,
+        exportedAt: new Date(0).toISOString(),
+        favorites: songs.slice(0, length % 300).map(entry),
+        playlists: [
+          { name: 'All', entries: songs.map(entry) },
+          { name: 'None', entries: [] },
+        ],
+        studio: { theme: 'light' },
+      });
+      expect(text.split('\n').length).toBe(8);
+      expect(await (await textBlob(parts, 'application/json')).text()).toBe(text);
+    }
+  });
+});
 
 describe('a backup', () => {
   it('brings every playlist and favorite back on the same device, and adds nothing the second time', async () => {

@@ -77,26 +77,66 @@ export async function encodeBackup(
   now: Date,
   slicer = new Slicer(),
 ): Promise<string> {
-  const entries = async (keys: Iterable<string>): Promise<string> => {
-    const texts: string[] = [];
+  return (await encodeBackupParts(library, resolve, studio, now, slicer)).join('');
+}
+
+/**
+ * The backup text as the pieces that make it up, in order: joining megabytes into one text would
+ * hold the UI thread, and a file is made from the pieces as well (`textBlob`).
+ */
+export async function encodeBackupParts(
+  library: SavedLibrary,
+  resolve: (key: string) => Song | undefined,
+  studio: object | undefined,
+  now: Date,
+  slicer = new Slicer(),
+): Promise<string[]> {
+  const parts: string[] = [];
+  const entries = async (keys: Iterable<string>): Promise<void> => {
+    let texts: string[] = [];
     for (const key of keys) {
       const song = resolve(key);
       const keyText = `{"key":${JSON.stringify(key)}`;
       texts.push(song === undefined ? `${keyText}}` : `${keyText},${encodeSnapshot(song).slice(1)}`);
-      if (texts.length % 256 === 0) await slicer.check();
+      if (texts.length % 256 === 0) {
+        parts.push(texts.join(','), ',');
+        texts = [];
+        await slicer.check();
+      }
     }
-    return texts.join(',');
+    if (texts.length > 0) parts.push(texts.join(','));
+    else if (parts.at(-1) === ',') parts.pop();
   };
-  const playlists: string[] = [];
-  for (const playlist of library.playlists) {
-    playlists.push(`{"name":${JSON.stringify(playlist.name)},"entries":[${await entries(playlist.songs)}]}`);
-  }
-  return (
-    `{"format":"${backupFormat}","version":${backupVersion},"exportedAt":${JSON.stringify(now.toISOString())},\n` +
-    `"favorites":[${await entries(library.favorites)}],\n` +
-    `"playlists":[\n${playlists.join(',\n')}\n],\n` +
-    `"studio":${studio === undefined ? 'null' : JSON.stringify(studio)}}\n`
+  parts.push(
+    `{"format":"${backupFormat}","version":${backupVersion},"exportedAt":${JSON.stringify(now.toISOString())},\n`,
+    '"favorites":[',
   );
+  await entries(library.favorites);
+  parts.push('],\n"playlists":[\n');
+  let first = true;
+  for (const playlist of library.playlists) {
+    parts.push(`${first ? '' : ',\n'}{"name":${JSON.stringify(playlist.name)},"entries":[`);
+    first = false;
+    await entries(playlist.songs);
+    parts.push(']}');
+  }
+  parts.push(`\n],\n"studio":${studio === undefined ? 'null' : JSON.stringify(studio)}}\n`);
+  return parts;
+}
+
+/** A file of `parts` joined, made a few pieces at a time between frames. */
+export async function textBlob(parts: readonly string[], type: string, slicer = new Slicer()): Promise<Blob> {
+  let blob = new Blob([], { type });
+  let batch: string[] = [];
+  for (const part of parts) {
+    batch.push(part);
+    if (batch.length % 16 !== 0) continue;
+    await slicer.check();
+    // A blob made of a blob and more text keeps the first by reference.
+    blob = new Blob([blob, ...batch], { type });
+    batch = [];
+  }
+  return new Blob([blob, ...batch], { type });
 }
 
 /** A playlist as an M3U8 file other players read: length, "artist - title", then folder and file. */
@@ -427,7 +467,7 @@ export async function matchImport(
   const byFile = new Map<string, Song[]>();
   let count = 0;
   for (const song of index.songs) {
-    if (++count % 1024 === 0) await slicer.check();
+    if (++count % 128 === 0) await slicer.check();
     if (!song.isAvailable) continue;
     if (!byKey.has(song.key)) byKey.set(song.key, song);
     _push(byTags, _tags(song), song);
@@ -461,15 +501,17 @@ export async function matchImport(
   for (const entry of imported.favorites()) {
     const matched = match(entry);
     if (matched !== undefined) favorites.push(matched);
-    if (++count % 256 === 0) await slicer.check();
+    if (++count % 64 === 0) await slicer.check();
   }
   const playlists: { name: string; entries: _Matched[] }[] = [];
   for (const playlist of imported.playlists) {
+    // Reading a playlist's entries parses its text: a slice of its own when this one is used up.
+    await slicer.check();
     const entries: _Matched[] = [];
     for (const entry of playlist.entries()) {
       const matched = match(entry);
       if (matched !== undefined) entries.push(matched);
-      if (++count % 256 === 0) await slicer.check();
+      if (++count % 64 === 0) await slicer.check();
     }
     playlists.push({ name: playlist.name, entries });
   }

@@ -22,14 +22,13 @@ export async function relinkedLibrary(
   next: LibraryIndex,
   slicer = new Slicer(),
 ): Promise<SavedLibrary | undefined> {
+  // Not an await per song: tens of thousands of promises would make garbage collections of their own.
   let count = 0;
-  const pause = async (): Promise<void> => {
-    if (++count % 1024 === 0) await slicer.check();
-  };
+  const due = (): boolean => ++count % 128 === 0;
   const live = new Set<string>();
   for (const song of next.songs) {
     if (song.isAvailable) live.add(song.key);
-    await pause();
+    if (due()) await slicer.check();
   }
 
   // Snapshots of referenced keys that no longer play, grouped by title for the candidate walk.
@@ -49,7 +48,7 @@ export async function relinkedLibrary(
   for (const playlist of library.playlists) {
     for (const key of playlist.songs) {
       consider(key);
-      await pause();
+      if (due()) await slicer.check();
     }
   }
   for (const key of library.favorites) consider(key);
@@ -59,13 +58,13 @@ export async function relinkedLibrary(
   const before = new Set<string>();
   for (const song of previous.songs) {
     if (song.isAvailable) before.add(song.key);
-    await pause();
+    if (due()) await slicer.check();
   }
 
   const matches = new Map<string, Song[]>();
   const claims = new Map<string, number>();
   for (const song of next.songs) {
-    await pause();
+    if (due()) await slicer.check();
     if (!song.isAvailable || before.has(song.key)) continue;
     const sameTitle = vanished.get(song.title);
     if (sameTitle === undefined) continue;

@@ -81,6 +81,39 @@ describe('SavedLibraryEncoder', () => {
     expect(new SavedLibraryEncoder().encode(library)).toBe(_expected(library));
   });
 
+  it('reuses the pieces of a large map only where the entries are the same', () => {
+    // Long titles, so that the map spans many pieces of the snapshots' text.
+    const song = (id: number, tag = '') => testSong(id, { title: `${tag}${'x'.repeat(2_000)} ${id}` });
+    const songs = Array.from({ length: 600 }, (_, id) => song(id));
+    const encoder = new SavedLibraryEncoder();
+    let snapshots = SnapshotMap.of(songs.map((entry) => [entry.key, entry] as const));
+    const check = () => {
+      const library = new SavedLibrary({ snapshots });
+      expect(encoder.encode(library)).toBe(_expected(library));
+    };
+    check();
+    // A retag folds the map: one entry differs, the pieces around it are shared.
+    snapshots = snapshots.withCapture(song(300, 'Retagged '));
+    check();
+    snapshots = snapshots.withCapture(song(0, 'First '));
+    check();
+    snapshots = snapshots.withCapture(song(599, 'Last '));
+    check();
+    const entries = [...snapshots];
+    // An entry gone, entries in another order, the same songs under other keys, a map cut short.
+    const variants: (readonly [string, Song])[][] = [
+      entries.filter((_, at) => at !== 150),
+      [...entries.slice(200), ...entries.slice(0, 200)],
+      entries.map(([key, entry], at) => [at === 400 ? `moved:${key}` : key, entry] as const),
+      entries.slice(0, 333),
+      entries.slice(1),
+    ];
+    for (const variant of variants) {
+      snapshots = SnapshotMap.of(variant);
+      check();
+    }
+  });
+
   it('gives the same text after preparing a loaded library in the background', async () => {
     vi.useFakeTimers();
     try {

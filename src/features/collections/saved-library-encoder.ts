@@ -5,23 +5,33 @@ import {
   type SnapshotMap,
   snapshotMilliseconds,
 } from './saved-library';
+import { nextSlice, sliceUsedUp } from './slicer';
 
-// What one step of the preparation encodes: a few milliseconds of the UI thread.
-const _playlistsPerStep = 10;
-const _membersPerPiece = 128;
-// A save encodes for about this long before it lets input and drawing run.
-const _sliceMs = 6;
-const _pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+// A piece of the snapshots' text is at least this long: V8 then allocates it outside the pages of
+// its young generation, so the garbage collections of a long encode do not copy it again and again.
+const _pieceChars = 160_000;
+// Members encoded between two looks at the clock.
+const _membersPerStep = 64;
+const _playlistsPerStep = 4;
+
+/** A run of snapshot members, the text of them all and what it was made from. */
+interface _Piece {
+  readonly keys: readonly string[];
+  readonly songs: readonly Song[];
+  readonly text: string;
+}
 
 /**
  * Writes the stored document of the collections: compact JSON, members in a fixed order, unknown
  * texts as null. Records are immutable and successive libraries share most of them, so the text of
- * each snapshot, playlist and list is made once and reused, and the text of the snapshots shared by
- * successive maps once per shared part: a save of a large library costs little more than joining
- * a few texts.
+ * each playlist and list is made once and reused, and the snapshots' text once per run of a few
+ * hundred shared entries: a save of a large library costs little more than joining a few texts,
+ * and a map folded after a retag re-encodes only the piece that changed.
  */
 export class SavedLibraryEncoder {
   private readonly _texts = new WeakMap<object, string>();
+  // Each piece filed under its first song.
+  private readonly _pieces = new WeakMap<Song, _Piece>();
 
   encode(library: SavedLibrary): string {
     const favorites = this._favorites(library);
@@ -43,13 +53,8 @@ export class SavedLibraryEncoder {
   async encodeInSlices(library: SavedLibrary): Promise<string> {
     const work = this._preparation(library);
     // Not in the task of the change that asked for the save (a capture may have taken its share).
-    await _pause();
-    let sliceEnd = performance.now() + _sliceMs;
-    while (!work.next().done) {
-      if (performance.now() < sliceEnd) continue;
-      await _pause();
-      sliceEnd = performance.now() + _sliceMs;
-    }
+    await nextSlice();
+    while (!_runSlice(work)) await nextSlice();
     return this.encode(library);
   }
 
@@ -57,19 +62,14 @@ export class SavedLibraryEncoder {
    * Encodes the parts of a library just loaded a little at a time, between frames, so that the
    * first save of the run does not encode them all at once. Completes when done.
    */
-  prepare(library: SavedLibrary): Promise<void> {
+  async prepare(library: SavedLibrary): Promise<void> {
     const work = this._preparation(library);
-    return new Promise((resolve) => {
-      const step = (): void => {
-        if (work.next().done) resolve();
-        else setTimeout(step, 0);
-      };
-      setTimeout(step, 0);
-    });
+    await nextSlice();
+    while (!_runSlice(work)) await nextSlice();
   }
 
-  // Yields between pieces of a few milliseconds each. Parts a save has encoded meanwhile are found
-  // in the cache and cost nothing.
+  // Yields every few members. Parts a save has encoded meanwhile are found in the cache and cost
+  // nothing.
   private *_preparation(library: SavedLibrary): Generator<void, void> {
     this._favorites(library);
     this._history(library);
@@ -80,11 +80,9 @@ export class SavedLibraryEncoder {
       if (++count % _playlistsPerStep === 0) yield;
     }
     const base = library.snapshots.base;
-    const members = new _Members();
-    for (const [key, song] of base) {
-      if (members.add(this._member(key, song))) yield;
-    }
-    if (!this._texts.has(base)) this._texts.set(base, members.text());
+    if (this._texts.has(base)) return;
+    const text = yield* this._encodeBase(base);
+    if (!this._texts.has(base)) this._texts.set(base, text);
   }
 
   // The members of the snapshots object, without its braces.
@@ -108,19 +106,95 @@ export class SavedLibraryEncoder {
   }
 
   private _baseMembers(base: ReadonlyMap<string, Song>): string {
-    return this._cached(base, () => this._join(base.entries()));
+    return this._cached(base, () => {
+      const work = this._encodeBase(base);
+      for (;;) {
+        const step = work.next();
+        if (step.done) return step.value;
+      }
+    });
+  }
+
+  /**
+   * The members of a shared map in pieces, each piece taken from the cache when the map holds the
+   * same entries there as when it was made. Yields every few members.
+   */
+  private *_encodeBase(base: ReadonlyMap<string, Song>): Generator<void, string> {
+    let text = '';
+    const append = (piece: string): void => {
+      text = text === '' ? piece : `${text},${piece}`;
+    };
+    let keys: string[] = [];
+    let songs: Song[] = [];
+    let members: string[] = [];
+    let chars = 0;
+    const add = (key: string, song: Song): void => {
+      const member = _encodeMember(key, song);
+      keys.push(key);
+      songs.push(song);
+      members.push(member);
+      chars += member.length + 1;
+    };
+    const flush = (): void => {
+      const piece: _Piece = { keys, songs, text: members.join(',') };
+      this._pieces.set(songs[0]!, piece);
+      append(piece.text);
+      keys = [];
+      songs = [];
+      members = [];
+      chars = 0;
+    };
+    // A cached piece that the entries so far agree with, and how many of its entries they matched.
+    let candidate: _Piece | undefined;
+    let matched = 0;
+    const giveUpCandidate = (): void => {
+      for (let at = 0; at < matched; at++) add(candidate!.keys[at]!, candidate!.songs[at]!);
+      candidate = undefined;
+      matched = 0;
+    };
+    let count = 0;
+    for (const [key, song] of base) {
+      if (++count % _membersPerStep === 0) yield;
+      if (candidate !== undefined) {
+        if (candidate.keys[matched] === key && candidate.songs[matched] === song) {
+          if (++matched === candidate.keys.length) {
+            append(candidate.text);
+            candidate = undefined;
+            matched = 0;
+          }
+          continue;
+        }
+        giveUpCandidate();
+      }
+      if (members.length === 0) {
+        const cached = this._pieces.get(song);
+        if (cached !== undefined && cached.keys[0] === key) {
+          if (cached.keys.length === 1) append(cached.text);
+          else {
+            candidate = cached;
+            matched = 1;
+          }
+          continue;
+        }
+      }
+      add(key, song);
+      if (chars >= _pieceChars) flush();
+    }
+    if (candidate !== undefined) giveUpCandidate();
+    if (members.length > 0) flush();
+    return text;
   }
 
   private _join(entries: Iterable<[string, Song]>): string {
-    const members = new _Members();
-    for (const [key, song] of entries) members.add(this._member(key, song));
-    return members.text();
+    const members: string[] = [];
+    for (const [key, song] of entries) members.push(this._member(key, song));
+    return members.join(',');
   }
 
   private _member(key: string, song: Song): string {
     // Nearly every snapshot is filed under its own key; then the whole member is the song's to keep.
-    if (key !== song.key) return `${JSON.stringify(key)}:${encodeSnapshot(song)}`;
-    return this._cached(song, () => `${JSON.stringify(key)}:${encodeSnapshot(song)}`);
+    if (key !== song.key) return _encodeMember(key, song);
+    return this._cached(song, () => _encodeMember(key, song));
   }
 
   private _cached(record: object, encode: () => string): string {
@@ -133,32 +207,16 @@ export class SavedLibraryEncoder {
   }
 }
 
-/**
- * Members joined by commas, a piece at a time, the pieces then chained rather than copied: the one
- * copy of the whole text is made where it is written.
- */
-class _Members {
-  private _text = '';
-  private _piece: string[] = [];
+/** Runs `work` until the slice is used up; true when it is done. */
+function _runSlice(work: Generator<void, void>): boolean {
+  do {
+    if (work.next().done) return true;
+  } while (!sliceUsedUp());
+  return false;
+}
 
-  /** Adds a member; true when that completed a piece. */
-  add(member: string): boolean {
-    this._piece.push(member);
-    if (this._piece.length < _membersPerPiece) return false;
-    this._flush();
-    return true;
-  }
-
-  text(): string {
-    if (this._piece.length > 0) this._flush();
-    return this._text;
-  }
-
-  private _flush(): void {
-    const piece = this._piece.join(',');
-    this._text = this._text === '' ? piece : `${this._text},${piece}`;
-    this._piece = [];
-  }
+function _encodeMember(key: string, song: Song): string {
+  return `${JSON.stringify(key)}:${encodeSnapshot(song)}`;
 }
 
 function _encodePlaylist(playlist: SavedPlaylist): string {

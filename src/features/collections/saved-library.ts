@@ -80,14 +80,14 @@ export class SnapshotMap implements ReadonlyMap<string, Song> {
     for (const entries of [this.base, this.overlay]) {
       for (const [key, song] of entries) {
         merged.set(key, song);
-        if (++count % 1024 === 0) await pause();
+        if (++count % 128 === 0) await pause();
       }
     }
     for (const song of songs) {
       const current = merged.get(song.key);
       if (current !== song && (current === undefined || !_sameSnapshot(current, song)))
         merged.set(song.key, song);
-      if (++count % 1024 === 0) await pause();
+      if (++count % 128 === 0) await pause();
     }
     return new SnapshotMap(merged, new Map());
   }

@@ -10,11 +10,12 @@ import { useCollections } from '../../collections/collections-scope';
 import {
   BackupError,
   backupFileName,
-  encodeBackup,
+  encodeBackupParts,
   encodeM3u8,
   importReportText,
   m3u8FileName,
   readImportFile,
+  textBlob,
 } from '../../collections/playlist-backup';
 import { playlistNameDialog } from '../../collections/playlist-dialogs';
 import { openPlaylist } from '../../collections/playlist-screen';
@@ -197,15 +198,23 @@ async function _export(
   studio: PlayerStudioController | null,
 ): Promise<void> {
   const resolve = (key: string) => collections.resolve(key);
-  const backup = await encodeBackup(collections.library, resolve, studio?.preferences.toJson(), new Date());
-  _download(backupFileName, 'application/json', backup);
+  const backup = await encodeBackupParts(
+    collections.library,
+    resolve,
+    studio?.preferences.toJson(),
+    new Date(),
+  );
+  _download(backupFileName, await textBlob(backup, 'application/json'));
   for (const playlist of collections.playlists) {
-    _download(m3u8FileName(playlist.name), 'audio/x-mpegurl', encodeM3u8(playlist, resolve));
+    _download(
+      m3u8FileName(playlist.name),
+      new Blob([encodeM3u8(playlist, resolve)], { type: 'audio/x-mpegurl' }),
+    );
   }
 }
 
-function _download(name: string, type: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+function _download(name: string, file: Blob): void {
+  const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
