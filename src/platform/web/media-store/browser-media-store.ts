@@ -1,4 +1,9 @@
-import { parseSongContentUri, type SongRow, songContentUri } from '../../media-library-contract';
+import {
+  type PlaybackTags,
+  parseSongContentUri,
+  type SongRow,
+  songContentUri,
+} from '../../media-library-contract';
 import type { MediaUrlResolver } from '../../media-url-resolver';
 import type { SqliteDatabaseFactory } from '../../sqlite-database';
 import { folderEntries } from './file-system-access';
@@ -11,8 +16,9 @@ import type { TagParseReply } from './tag-parser-protocol';
 /** The one volume of picked folders: the device's own storage, as far as the app can tell. */
 export const browserVolume = 'external_primary';
 
-// Bumped when tag reading changes in a way that should refresh every indexed file.
-const _readerVersion = 1;
+// Bumped when tag reading changes in a way that should refresh every indexed file (2: loudness
+// tags and track numbers).
+const _readerVersion = 2;
 // Rows written per transaction.
 const _batchSize = 500;
 // Files whose size and date are asked for at once while listing.
@@ -30,6 +36,8 @@ export interface StoredSong {
   readonly folder: string;
   readonly displayName: string;
   readonly dateAddedSeconds: number;
+  /** Loudness tags and track number; only what the file has. */
+  readonly playbackTags: PlaybackTags;
 }
 
 interface _Listed {
@@ -131,6 +139,7 @@ export class BrowserMediaStore {
       folder: song.folder,
       displayName: song.displayName,
       dateAddedSeconds: song.dateAddedSeconds,
+      ...song.playbackTags,
     };
   }
 
@@ -211,7 +220,9 @@ export class BrowserMediaStore {
       // took too long is listed without tags and read again at the next scan.
       const playable = reply.ok || reply.reason === 'timeout';
       const facts =
-        reply.ok && 'durationMs' in reply ? reply : { title: null, artist: null, album: null, durationMs: 0 };
+        reply.ok && 'durationMs' in reply
+          ? reply
+          : { title: null, artist: null, album: null, durationMs: 0, playbackTags: {} };
       if (playable) seen.add(entry.path);
       writes.push({
         id: row?.id ?? index.nextId(),
@@ -226,6 +237,7 @@ export class BrowserMediaStore {
         present: playable,
         playable,
         readerVersion: reply.ok || reply.reason !== 'timeout' ? _readerVersion : 0,
+        playbackTags: facts.playbackTags,
       });
     }
     await flush();
@@ -389,6 +401,7 @@ function _songOf(row: IndexRow, folderName: string): StoredSong {
     folder: folderName,
     displayName: row.path.slice(row.path.lastIndexOf('/') + 1),
     dateAddedSeconds: row.dateAddedSeconds,
+    playbackTags: row.playbackTags,
   });
 }
 
