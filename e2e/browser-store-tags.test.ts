@@ -143,5 +143,17 @@ describe('the browser store’s loudness tags', () => {
     await page.evaluate(() => window.mediaStorePage!.rewriteIndex('older', 'SELECT 1'));
     expect(await _scan('older')).toMatchObject({ songs: _names.length, parsed: 0 });
     expect(await page.evaluate(() => window.mediaStorePage!.rows('older'))).toEqual(before);
+
+    // A file whose tags are taken out loses them, in this run and the next.
+    await writeFile(join(_session.dir, 'page', 'library', 'id3.mp3'), makeMp3({ tags: { title: 'a' } }));
+    await page.evaluate(() => window.mediaStorePage!.copy('tags', ['id3.mp3']));
+    expect(await _scan('older')).toMatchObject({ parsed: 1 });
+    expect((await _tagsByFile('older'))['id3.mp3']).toEqual({});
+    await page.evaluate(() => window.mediaStorePage!.rewriteIndex('older', 'SELECT 1'));
+    expect(await _scan('older')).toMatchObject({ parsed: 0 });
+    expect(await _tagsByFile('older')).toEqual({
+      ...Object.fromEntries(_names.map((name) => [name, _files[name]![1]])),
+      'id3.mp3': {},
+    });
   });
 });

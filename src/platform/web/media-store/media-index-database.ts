@@ -43,6 +43,9 @@ const _lastIdRow = 1;
 
 export class MediaIndexDatabase {
   private _lastId = 0;
+  // The tags of the files that have any. A file without writes no row there (most files, and a
+  // round trip to the database worker each), unless it had some before.
+  private readonly _tags = new Map<number, PlaybackTags>();
 
   private constructor(private readonly _db: SqliteDatabase) {}
 
@@ -63,7 +66,7 @@ export class MediaIndexDatabase {
         await created.execute('CREATE TABLE counters (id INTEGER PRIMARY KEY, value INTEGER NOT NULL)');
       },
     });
-    // A row per file whose tags were read since the table came; a file without one plays untagged.
+    // A row per file that has tags, or had them; a file without one plays untagged.
     await db.execute(
       `CREATE TABLE IF NOT EXISTS playback_tags (id INTEGER PRIMARY KEY, track_gain_db REAL,
          track_peak REAL, album_gain_db REAL, album_peak REAL, track_number INTEGER)`,
@@ -71,17 +74,17 @@ export class MediaIndexDatabase {
     const index = new MediaIndexDatabase(db);
     const [counter] = await db.query('counters', 'id = ?', [_lastIdRow]);
     index._lastId = Number(counter?.value ?? 0);
+    for (const row of await db.query('playback_tags', '', [])) {
+      const tags = _tagsFromSql(row);
+      if (tags !== _noTags) index._tags.set(Number(row.id), tags);
+    }
     return index;
   }
 
   async rows(): Promise<IndexRow[]> {
-    const [files, tagRows] = await Promise.all([
-      this._db.query('files', '', []),
-      this._db.query('playback_tags', '', []),
-    ]);
-    const tags = new Map<number, PlaybackTags>();
-    for (const row of tagRows) tags.set(Number(row.id), _tagsFromSql(row));
-    const rows = files.map((row) => _fromSql(row, tags.get(Number(row.id)) ?? _noTags));
+    const rows = (await this._db.query('files', '', [])).map((row) =>
+      _fromSql(row, this._tags.get(Number(row.id)) ?? _noTags),
+    );
     // A counter behind the rows (an older file) must still never hand out an id in use.
     for (const row of rows) this._lastId = Math.max(this._lastId, row.id);
     return rows;
@@ -99,13 +102,17 @@ export class MediaIndexDatabase {
     try {
       // Sent all at once: the calls on one file still run in order, without a wait between them.
       await Promise.all([
-        ...rows.flatMap((row) => [
-          this._db.insertOrReplace('files', _toSql(row)),
-          this._db.insertOrReplace('playback_tags', _tagsToSql(row)),
-        ]),
+        ...rows.map((row) => this._db.insertOrReplace('files', _toSql(row))),
+        ...rows
+          .filter((row) => this._tags.has(row.id) || Object.keys(row.playbackTags).length > 0)
+          .map((row) => this._db.insertOrReplace('playback_tags', _tagsToSql(row))),
         this._db.insertOrReplace('counters', { id: _lastIdRow, value: this._lastId }),
       ]);
       await this._db.execute('COMMIT');
+      for (const row of rows) {
+        if (Object.keys(row.playbackTags).length > 0) this._tags.set(row.id, row.playbackTags);
+        else this._tags.delete(row.id);
+      }
     } catch (error) {
       await this._db.execute('ROLLBACK').catch(() => {});
       throw error;
