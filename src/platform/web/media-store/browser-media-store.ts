@@ -194,26 +194,33 @@ export class BrowserMediaStore {
 
     // New files get their ids in path order, so that one library always gets the same ids.
     changed.sort((a, b) => _compare(a.listed.path, b.listed.path));
-    // Rows are written in path order, in batches, as the parses come in: an interrupted scan
-    // keeps what it has read.
+    const ids = changed.map(({ listed }) => this._rows.get(listed.path)?.id ?? index.nextId());
+    // Rows are written in batches as the parses end, in whatever order they end, one batch after
+    // the other: the writes run beside the parsing, and an interrupted scan keeps what it has read.
     let writes: IndexRow[] = [...revived];
     const written = new Set<string>();
-    const flush = async (): Promise<void> => {
+    let writing = Promise.resolve();
+    const flush = (): Promise<void> => {
       const batch = writes;
       writes = [];
-      await index.write(batch);
-      for (const row of batch) {
-        this._rows.set(row.path, row);
-        written.add(row.path);
-      }
+      writing = writing.then(async () => {
+        await index.write(batch);
+        for (const row of batch) {
+          this._rows.set(row.path, row);
+          written.add(row.path);
+        }
+      });
+      return writing;
     };
-    for (const { listed: entry, file, reply: pending } of changed) {
-      if (writes.length >= _batchSize) await flush();
+    const settle = async (
+      { listed: entry, file, reply: pending }: (typeof changed)[number],
+      id: number,
+    ): Promise<void> => {
       const reply = await pending;
       const row = this._rows.get(entry.path);
       if (!reply.ok && reply.reason === 'io') {
         if (row?.present) writes.push({ ...row, present: false });
-        continue;
+        return;
       }
       // Not audio the parser understands (a broken or mislabelled file): left out, as the
       // browser could not play it either, and not read again until it changes. A file that only
@@ -225,7 +232,7 @@ export class BrowserMediaStore {
           : { title: null, artist: null, album: null, durationMs: 0, playbackTags: {} };
       if (playable) seen.add(entry.path);
       writes.push({
-        id: row?.id ?? index.nextId(),
+        id,
         path: entry.path,
         size: file.size,
         mtimeMs: file.lastModified,
@@ -239,7 +246,10 @@ export class BrowserMediaStore {
         readerVersion: reply.ok || reply.reason !== 'timeout' ? _readerVersion : 0,
         playbackTags: facts.playbackTags,
       });
-    }
+      // A failed write fails the scan at its last flush.
+      if (writes.length >= _batchSize) flush().catch(() => {});
+    };
+    await Promise.all(changed.map((change, at) => settle(change, ids[at]!)));
     await flush();
     const gone: IndexRow[] = [];
     for (const row of this._rows.values()) {
