@@ -2,6 +2,7 @@ import optimizeLocales from '@react-aria/optimize-locales-plugin';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { metadataCollectorModule, shareTagMapper } from './tools/shared-tag-mapper.mjs';
 
 // The default theme's surfaces (accent 0xFFE78356), for the installed app's window before its
 // first frame; tools/app-manifest.test.ts keeps them in step with the theme and index.html.
@@ -49,8 +50,17 @@ export default defineConfig({
     }),
   ],
   build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
-  // The SQLite worker is an ES module: sqlite-wasm finds its .wasm through import.meta.url.
-  worker: { format: 'es' },
+  // The SQLite worker is an ES module: sqlite-wasm finds its .wasm through import.meta.url. The
+  // browser store's tag parsers build music-metadata's table of tag names once, as the host's do.
+  worker: {
+    format: 'es',
+    plugins: () => [
+      {
+        name: 'shared-tag-mapper',
+        transform: (code, id) => (metadataCollectorModule.test(id) ? shareTagMapper(code, id) : undefined),
+      },
+    ],
+  },
   // Pre-bundling would move sqlite-wasm away from its .wasm file in the dev server.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { metadataCollectorModule, shareTagMapper } from './shared-tag-mapper.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,24 +18,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  */
 export const hostNodeFlags = ['--max-semi-space-size=1', '--heap-growing-percent=20'];
 
-// music-metadata builds its whole table of tag names (every format's, upper-cased) for each file
-// it parses: a third of a scan's CPU time. The table never changes, so the workers' bundle builds
-// it once. The build fails if the library's code no longer looks as expected.
+// The tag workers build music-metadata's table of tag names once (shared-tag-mapper.mjs).
 const sharedTagMapper = {
   name: 'shared-tag-mapper',
   setup(build) {
-    build.onLoad({ filter: /music-metadata[\\/]lib[\\/]common[\\/]MetadataCollector\.js$/ }, async (args) => {
-      const text = await readFile(args.path, 'utf8');
-      const made = 'this.tagMapper = new CombinedTagMapper();';
-      if (!text.includes(made)) throw new Error(`${args.path} no longer makes its tag mapper as expected`);
-      return {
-        contents: text.replace(
-          made,
-          'this.tagMapper = (CombinedTagMapper.shared ??= new CombinedTagMapper());',
-        ),
-        loader: 'js',
-      };
-    });
+    build.onLoad({ filter: metadataCollectorModule }, async (args) => ({
+      contents: shareTagMapper(await readFile(args.path, 'utf8'), args.path),
+      loader: 'js',
+    }));
   },
 };
 

@@ -60,6 +60,7 @@ const legalTree: Record<string, string> = {
   'src/platform/method-channel.ts': "export * from './channel-codec';\nexport interface MethodChannel {}\n",
   'src/platform/channel-codec.ts': 'export const encode = () => 0;\n',
   'src/platform/media-library-contract.ts': "export const name = 'aurvel/media_library';\n",
+  'src/platform/playback-tags.mjs': 'export const readPlaybackTags = () => ({});\n',
   'src/platform/sqlite-database.ts': 'export interface SqliteDatabase {}\n',
   'src/platform/testing/scripted-audio-engine.ts':
     "import type { AudioEngine } from '../audio-engine';\nexport class ScriptedAudioEngine { e?: AudioEngine }\n",
@@ -96,7 +97,8 @@ const legalTree: Record<string, string> = {
     'export const worker = (ts: boolean) => new URL(`./tag-worker${ts ? ".ts" : ".mjs"}`, import.meta.url);',
     'export const s = [Fastify, readFile, encode, name];',
   ].join('\n'),
-  'host/tag-worker.mjs': "import { parentPort } from 'node:worker_threads';\nexport const p = parentPort;\n",
+  'host/tag-worker.mjs':
+    "import { parentPort } from 'node:worker_threads';\nimport { readPlaybackTags } from '../src/platform/playback-tags.mjs';\nexport const p = [parentPort, readPlaybackTags];\n",
   'host/testing/test-host.ts': "import { s } from '../server';\nexport const host = s;\n",
   'host/server.test.ts':
     "import { it } from 'vitest';\nimport { host } from './testing/test-host';\nit('x', () => void host);\n",

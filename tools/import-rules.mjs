@@ -10,7 +10,8 @@ import ts from 'typescript';
  * Layer → what its files may import. Besides the layers of src/ and host/, a target is one of the
  * kinds of package: `react` (React and the UI libraries), `node-package` (packages that only run
  * in Node), `test-package`, `node-builtin`, or any other `package`; `asset` is a stylesheet or other
- * non-code file of the app; `contract` is the channel contract and codec the host shares with the app.
+ * non-code file of the app; `contract` is the channel contract, its codec and the playback-tag reading the host shares
+ * with the app.
  */
 export const layerRules = {
   core: ['core'],
@@ -146,7 +147,11 @@ const reactLike =
   /^(react|react-dom|react-aria|react-aria-components|lucide-react)(\/|$)|^@(react-aria|react-stately|dnd-kit|use-gesture)\/|^@tanstack\/react-/;
 const nodeOnly = /^(better-sqlite3|fastify|send|tsx)(\/|$)|^@fastify\//;
 const testOnly = /^(vitest|playwright|playwright-core)(\/|$)|^@vitest\//;
-const hostContract = new Set(['src/platform/media-library-contract.ts', 'src/platform/channel-codec.ts']);
+const hostContract = new Set([
+  'src/platform/media-library-contract.ts',
+  'src/platform/channel-codec.ts',
+  'src/platform/playback-tags.mjs',
+]);
 
 // A concrete source or store: stores are named after what they keep (`*-store.ts`), and a source
 // in a feature's data/ folder names the platform it reads (`android-media-library-source.ts`).
@@ -327,7 +332,10 @@ export function checkImports(root) {
       else if (testingLayers.has(kinds[0]) && !isTest)
         refuse(spec, 'production code never imports a testing folder');
       else if (layer === 'host' || layer === 'host-testing')
-        refuse(spec, 'the host imports nothing of the app but the channel contract and its codec');
+        refuse(
+          spec,
+          'the host imports nothing of the app but the channel contract, its codec and the playback-tag reading',
+        );
       else refuse(spec, `${layerNames[layer]} never import ${what}`);
     };
     const { found, problems: syntaxProblems } = importsOf(file, readFileSync(file, 'utf8'), layer);

@@ -1,6 +1,8 @@
 // The browser's media store on its own, over folders of the origin's private file system, for
-// the scan benchmark: files are copied in from the server, then scanned as a picked folder.
-import { BrowserMediaStore } from '../../src/platform/web/media-store/browser-media-store';
+// the scan benchmark and the store's own browser tests: files are copied in from the server, then
+// scanned as a picked folder.
+import type { SongRow } from '../../src/platform/media-library-contract';
+import { BrowserMediaStore, type StoredSong } from '../../src/platform/web/media-store/browser-media-store';
 import { ParserPool, parserPoolSize } from '../../src/platform/web/media-store/parser-pool';
 import { WorkerSqliteDatabaseFactory } from '../../src/platform/web/worker-sqlite-database-factory';
 
@@ -9,6 +11,11 @@ export interface MediaStorePage {
   copy(folder: string, paths: readonly string[]): Promise<void>;
   /** Scans `folder` with the store named `store` (made on first use, its index a file of its own). */
   scan(store: string, folder: string): Promise<{ songs: number; ms: number; parsed: number }>;
+  /** The channel's rows of the store's last scan. */
+  rows(store: string): SongRow[];
+  /** Runs `sql` on the store's index file and drops the store: the next scan starts a new one on
+   *  that file, as a new run of the app would. */
+  rewriteIndex(store: string, sql: string): Promise<void>;
   /** The least a scan must do here: list every folder and ask every file for its size and date. */
   floor(folder: string): Promise<{ files: number; ms: number }>;
   cores(): number;
@@ -21,7 +28,7 @@ declare global {
 }
 
 const databases = new WorkerSqliteDatabaseFactory();
-const stores = new Map<string, { store: BrowserMediaStore; parsed: number }>();
+const stores = new Map<string, { store: BrowserMediaStore; parsed: number; songs: readonly StoredSong[] }>();
 
 async function folderHandle(name: string): Promise<FileSystemDirectoryHandle> {
   return (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
@@ -73,7 +80,7 @@ window.mediaStorePage = {
             type: 'module',
           }),
       });
-      const created: { store: BrowserMediaStore; parsed: number } = {
+      const created: { store: BrowserMediaStore; parsed: number; songs: readonly StoredSong[] } = {
         store: new BrowserMediaStore(databases, parsers, {
           indexName: `${name}.db`,
           onParse: () => {
@@ -81,6 +88,7 @@ window.mediaStorePage = {
           },
         }),
         parsed: 0,
+        songs: [],
       };
       entry = created;
       stores.set(name, entry);
@@ -89,7 +97,24 @@ window.mediaStorePage = {
     const handle = await folderHandle(folder);
     const start = performance.now();
     const songs = await entry.store.scan([{ key: 1, name: folder, handle, removed: false }]);
-    return { songs: songs.length, ms: performance.now() - start, parsed: entry.parsed };
+    const ms = performance.now() - start;
+    entry.songs = songs;
+    return { songs: songs.length, ms, parsed: entry.parsed };
+  },
+
+  rows(name) {
+    const entry = stores.get(name);
+    return entry ? entry.songs.map((song) => entry.store.toSongRow(song)) : [];
+  },
+
+  async rewriteIndex(name, sql) {
+    stores.delete(name);
+    // The store's own connection is shared by path, so this is the file it has open.
+    const db = await databases.openDatabase(`${await databases.databasesPath()}/${name}.db`, {
+      version: 1,
+      onCreate: async () => {},
+    });
+    await db.execute(sql);
   },
 
   async floor(folder) {

@@ -9,7 +9,7 @@
 // that a file is read whole only when nothing else tells.
 import { extname } from 'node:path';
 import { parseFromTokenizer, selectCover } from 'music-metadata';
-import { readPlaybackTags } from './playback-tags.mjs';
+import { readPlaybackTags } from '../../src/platform/playback-tags.mjs';
 import { countFramesDuration, mpegBitrateVaries, oggTailDuration } from './stream-duration.mjs';
 import { SyncFile, SyncFileTokenizer } from './sync-file.mjs';
 

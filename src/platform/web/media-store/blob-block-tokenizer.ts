@@ -3,7 +3,9 @@ import { AbstractRandomAccessTokenizer, EndOfStreamError, type INormalizedReadCh
 // The parser reads a file in many small pieces (a frame header, a tag field), and every read of a
 // picked file is a round trip to the browser's file system: blocks of 64 KiB, kept while the
 // parse goes on, turn hundreds of reads into a handful. A read larger than a block (a picture)
-// goes to the file as it is. Memory stays a few blocks, whatever the file's size.
+// goes to the file as it is. Memory stays a few blocks, whatever the file's size. The first block
+// comes from the start of the file's stream: a slice costs the browser a blob of its own, and in
+// Chromium that makes the read about twice as slow, which shows when a scan reads little else.
 const _blockBytes = 64 * 1024;
 const _keptBlocks = 8;
 
@@ -47,13 +49,35 @@ export class BlobBlockTokenizer extends AbstractRandomAccessTokenizer {
       this._blocks.delete(index);
     } else {
       const start = index * _blockBytes;
-      block = this._blob
-        .slice(start, Math.min(this._blob.size, start + _blockBytes))
-        .arrayBuffer()
-        .then((buffer) => new Uint8Array(buffer));
+      const end = Math.min(this._blob.size, start + _blockBytes);
+      block =
+        index === 0
+          ? _head(this._blob, end)
+          : this._blob
+              .slice(start, end)
+              .arrayBuffer()
+              .then((buffer) => new Uint8Array(buffer));
       if (this._blocks.size >= _keptBlocks) this._blocks.delete(this._blocks.keys().next().value!);
     }
     this._blocks.set(index, block);
     return block;
+  }
+}
+
+/** The first `length` bytes of `blob`, from its stream, which is then let go. */
+async function _head(blob: Blob, length: number): Promise<Uint8Array> {
+  const reader = blob.stream().getReader();
+  try {
+    const head = new Uint8Array(length);
+    for (let filled = 0; filled < length; ) {
+      const { done, value } = await reader.read();
+      if (done) throw new DOMException('The file is shorter than it was', 'NotReadableError');
+      const take = Math.min(value.length, length - filled);
+      head.set(value.subarray(0, take), filled);
+      filled += take;
+    }
+    return head;
+  } finally {
+    reader.cancel().catch(() => {});
   }
 }

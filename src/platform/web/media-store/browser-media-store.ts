@@ -1,4 +1,9 @@
-import { parseSongContentUri, type SongRow, songContentUri } from '../../media-library-contract';
+import {
+  type PlaybackTags,
+  parseSongContentUri,
+  type SongRow,
+  songContentUri,
+} from '../../media-library-contract';
 import type { MediaUrlResolver } from '../../media-url-resolver';
 import type { SqliteDatabaseFactory } from '../../sqlite-database';
 import { folderEntries } from './file-system-access';
@@ -11,8 +16,9 @@ import type { TagParseReply } from './tag-parser-protocol';
 /** The one volume of picked folders: the device's own storage, as far as the app can tell. */
 export const browserVolume = 'external_primary';
 
-// Bumped when tag reading changes in a way that should refresh every indexed file.
-const _readerVersion = 1;
+// Bumped when tag reading changes in a way that should refresh every indexed file (2: loudness
+// tags and track numbers).
+const _readerVersion = 2;
 // Rows written per transaction.
 const _batchSize = 500;
 // Files whose size and date are asked for at once while listing.
@@ -30,6 +36,8 @@ export interface StoredSong {
   readonly folder: string;
   readonly displayName: string;
   readonly dateAddedSeconds: number;
+  /** Loudness tags and track number; only what the file has. */
+  readonly playbackTags: PlaybackTags;
 }
 
 interface _Listed {
@@ -131,6 +139,7 @@ export class BrowserMediaStore {
       folder: song.folder,
       displayName: song.displayName,
       dateAddedSeconds: song.dateAddedSeconds,
+      ...song.playbackTags,
     };
   }
 
@@ -185,36 +194,45 @@ export class BrowserMediaStore {
 
     // New files get their ids in path order, so that one library always gets the same ids.
     changed.sort((a, b) => _compare(a.listed.path, b.listed.path));
-    // Rows are written in path order, in batches, as the parses come in: an interrupted scan
-    // keeps what it has read.
+    const ids = changed.map(({ listed }) => this._rows.get(listed.path)?.id ?? index.nextId());
+    // Rows are written in batches as the parses end, in whatever order they end, one batch after
+    // the other: the writes run beside the parsing, and an interrupted scan keeps what it has read.
     let writes: IndexRow[] = [...revived];
     const written = new Set<string>();
-    const flush = async (): Promise<void> => {
+    let writing = Promise.resolve();
+    const flush = (): Promise<void> => {
       const batch = writes;
       writes = [];
-      await index.write(batch);
-      for (const row of batch) {
-        this._rows.set(row.path, row);
-        written.add(row.path);
-      }
+      writing = writing.then(async () => {
+        await index.write(batch);
+        for (const row of batch) {
+          this._rows.set(row.path, row);
+          written.add(row.path);
+        }
+      });
+      return writing;
     };
-    for (const { listed: entry, file, reply: pending } of changed) {
-      if (writes.length >= _batchSize) await flush();
+    const settle = async (
+      { listed: entry, file, reply: pending }: (typeof changed)[number],
+      id: number,
+    ): Promise<void> => {
       const reply = await pending;
       const row = this._rows.get(entry.path);
       if (!reply.ok && reply.reason === 'io') {
         if (row?.present) writes.push({ ...row, present: false });
-        continue;
+        return;
       }
       // Not audio the parser understands (a broken or mislabelled file): left out, as the
       // browser could not play it either, and not read again until it changes. A file that only
       // took too long is listed without tags and read again at the next scan.
       const playable = reply.ok || reply.reason === 'timeout';
       const facts =
-        reply.ok && 'durationMs' in reply ? reply : { title: null, artist: null, album: null, durationMs: 0 };
+        reply.ok && 'durationMs' in reply
+          ? reply
+          : { title: null, artist: null, album: null, durationMs: 0, playbackTags: {} };
       if (playable) seen.add(entry.path);
       writes.push({
-        id: row?.id ?? index.nextId(),
+        id,
         path: entry.path,
         size: file.size,
         mtimeMs: file.lastModified,
@@ -226,8 +244,12 @@ export class BrowserMediaStore {
         present: playable,
         playable,
         readerVersion: reply.ok || reply.reason !== 'timeout' ? _readerVersion : 0,
+        playbackTags: facts.playbackTags,
       });
-    }
+      // A failed write fails the scan at its last flush.
+      if (writes.length >= _batchSize) flush().catch(() => {});
+    };
+    await Promise.all(changed.map((change, at) => settle(change, ids[at]!)));
     await flush();
     const gone: IndexRow[] = [];
     for (const row of this._rows.values()) {
@@ -389,6 +411,7 @@ function _songOf(row: IndexRow, folderName: string): StoredSong {
     folder: folderName,
     displayName: row.path.slice(row.path.lastIndexOf('/') + 1),
     dateAddedSeconds: row.dateAddedSeconds,
+    playbackTags: row.playbackTags,
   });
 }
 

@@ -1,8 +1,10 @@
-import type { SqliteDatabase, SqliteDatabaseFactory, SqlRow } from '../../sqlite-database';
+import { type PlaybackTagKey, type PlaybackTags, playbackTagKeys } from '../../media-library-contract';
+import type { SqliteDatabase, SqliteDatabaseFactory, SqlRow, SqlValue } from '../../sqlite-database';
 
 // The browser store's own index, one SQLite file beside the app's databases: one row per audio
 // file ever seen. Rows are never deleted, so a file that comes back to its path gets its old id
-// and date added; ids come from a counter kept with them and are never reused.
+// and date added; ids come from a counter kept with them and are never reused. A file's loudness
+// tags and track number sit in a table of their own, added to indexes made before there were any.
 
 export const mediaIndexDatabaseName = 'aurvel_media_index.db';
 
@@ -23,13 +25,27 @@ export interface IndexRow {
   readonly playable: boolean;
   /** Which version of the tag reading filled the row; an older one means it is read again. */
   readonly readerVersion: number;
+  /** Only the keys the file has. */
+  readonly playbackTags: PlaybackTags;
 }
+
+const _tagColumns: { readonly [K in PlaybackTagKey]: string } = {
+  trackGainDb: 'track_gain_db',
+  trackPeak: 'track_peak',
+  albumGainDb: 'album_gain_db',
+  albumPeak: 'album_peak',
+  trackNumber: 'track_number',
+};
+const _noTags: PlaybackTags = Object.freeze({});
 
 const _schemaVersion = 1;
 const _lastIdRow = 1;
 
 export class MediaIndexDatabase {
   private _lastId = 0;
+  // The tags of the files that have any. A file without writes no row there (most files, and a
+  // round trip to the database worker each), unless it had some before.
+  private readonly _tags = new Map<number, PlaybackTags>();
 
   private constructor(private readonly _db: SqliteDatabase) {}
 
@@ -50,14 +66,25 @@ export class MediaIndexDatabase {
         await created.execute('CREATE TABLE counters (id INTEGER PRIMARY KEY, value INTEGER NOT NULL)');
       },
     });
+    // A row per file that has tags, or had them; a file without one plays untagged.
+    await db.execute(
+      `CREATE TABLE IF NOT EXISTS playback_tags (id INTEGER PRIMARY KEY, track_gain_db REAL,
+         track_peak REAL, album_gain_db REAL, album_peak REAL, track_number INTEGER)`,
+    );
     const index = new MediaIndexDatabase(db);
     const [counter] = await db.query('counters', 'id = ?', [_lastIdRow]);
     index._lastId = Number(counter?.value ?? 0);
+    for (const row of await db.query('playback_tags', '', [])) {
+      const tags = _tagsFromSql(row);
+      if (tags !== _noTags) index._tags.set(Number(row.id), tags);
+    }
     return index;
   }
 
   async rows(): Promise<IndexRow[]> {
-    const rows = (await this._db.query('files', '', [])).map(_fromSql);
+    const rows = (await this._db.query('files', '', [])).map((row) =>
+      _fromSql(row, this._tags.get(Number(row.id)) ?? _noTags),
+    );
     // A counter behind the rows (an older file) must still never hand out an id in use.
     for (const row of rows) this._lastId = Math.max(this._lastId, row.id);
     return rows;
@@ -76,9 +103,16 @@ export class MediaIndexDatabase {
       // Sent all at once: the calls on one file still run in order, without a wait between them.
       await Promise.all([
         ...rows.map((row) => this._db.insertOrReplace('files', _toSql(row))),
+        ...rows
+          .filter((row) => this._tags.has(row.id) || Object.keys(row.playbackTags).length > 0)
+          .map((row) => this._db.insertOrReplace('playback_tags', _tagsToSql(row))),
         this._db.insertOrReplace('counters', { id: _lastIdRow, value: this._lastId }),
       ]);
       await this._db.execute('COMMIT');
+      for (const row of rows) {
+        if (Object.keys(row.playbackTags).length > 0) this._tags.set(row.id, row.playbackTags);
+        else this._tags.delete(row.id);
+      }
     } catch (error) {
       await this._db.execute('ROLLBACK').catch(() => {});
       throw error;
@@ -107,11 +141,28 @@ function _toSql(row: IndexRow): SqlRow {
   };
 }
 
+function _tagsToSql(row: IndexRow): SqlRow {
+  const values: Record<string, SqlValue> = { id: row.id };
+  for (const key of playbackTagKeys) values[_tagColumns[key]] = row.playbackTags[key] ?? null;
+  return values;
+}
+
+// Only finite numbers leave the index, whatever a damaged row holds.
+function _tagsFromSql(row: SqlRow): PlaybackTags {
+  const tags: Partial<Record<PlaybackTagKey, number>> = {};
+  for (const key of playbackTagKeys) {
+    const stored = row[_tagColumns[key]];
+    const value = typeof stored === 'bigint' ? Number(stored) : stored;
+    if (typeof value === 'number' && Number.isFinite(value)) tags[key] = value;
+  }
+  return Object.keys(tags).length === 0 ? _noTags : Object.freeze(tags);
+}
+
 function _text(value: SqlRow[string]): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function _fromSql(row: SqlRow): IndexRow {
+function _fromSql(row: SqlRow, playbackTags: PlaybackTags): IndexRow {
   return {
     id: Number(row.id),
     path: String(row.path),
@@ -125,5 +176,6 @@ function _fromSql(row: SqlRow): IndexRow {
     present: Number(row.present) !== 0,
     playable: Number(row.playable) !== 0,
     readerVersion: Number(row.reader_version),
+    playbackTags,
   };
 }

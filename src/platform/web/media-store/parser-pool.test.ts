@@ -26,6 +26,7 @@ class _FakeWorker {
       artist: null,
       album: null,
       durationMs: 1,
+      playbackTags: {},
     };
     setTimeout(() => this.onmessage?.({ data: reply } as MessageEvent<TagParseReply>), 5);
   }

@@ -1,3 +1,5 @@
+import type { PlaybackTags } from '../../media-library-contract';
+
 /** One file for a tag parser: its tags and length, or its embedded picture. */
 export interface TagParseRequest {
   readonly id: number;
@@ -15,6 +17,8 @@ export type TagParseReply =
       readonly artist: string | null;
       readonly album: string | null;
       readonly durationMs: number;
+      /** Loudness tags and track number; only what the file has. */
+      readonly playbackTags: PlaybackTags;
     }
   | { readonly id: number; readonly ok: true; readonly picture: Uint8Array | null }
   | {

@@ -3,6 +3,7 @@
 // never read into memory whole, and a length the headers do not tell is measured by walking the
 // stream.
 import { type IAudioMetadata, type IOptions, parseFromTokenizer, selectCover } from 'music-metadata';
+import { readPlaybackTags } from '../../playback-tags.mjs';
 import { BlobBlockTokenizer } from './blob-block-tokenizer';
 import type { TagParseReply, TagParseRequest } from './tag-parser-protocol';
 
@@ -68,6 +69,7 @@ async function _answer(request: TagParseRequest): Promise<TagParseReply> {
     artist: common?.artist ?? null,
     album: common?.album ?? null,
     durationMs: seconds === null ? 0 : Math.round(seconds * 1000),
+    playbackTags: metadata === null ? {} : readPlaybackTags(metadata),
   };
 }
 

@@ -2,6 +2,8 @@
 // ReplayGain 2.0 gains and peaks, Opus R128 gains, and the track number. Read from the native
 // tags, whatever the container calls them, because the parser maps only some of them to its
 // common names (APEv2 album gains and R128 gains not at all, TXXX descriptions case-sensitively).
+// Shared by the host's tag workers and the browser store's, so both send the same keys for a file:
+// plain JavaScript, as the host's workers run without a TypeScript loader (types in the .d.mts).
 
 // R128 gains are relative to −23 LUFS; ReplayGain 2.0 gains to −18 LUFS.
 const _r128ToReplayGainDb = 5;
@@ -11,10 +13,7 @@ const _maxPeak = 100;
 
 const _prefixes = ['TXXX:', '----:COM.APPLE.ITUNES:'];
 
-/**
- * @typedef {{ trackGainDb?: number, trackPeak?: number, albumGainDb?: number, albumPeak?: number,
- *   trackNumber?: number }} PlaybackTags
- */
+/** @typedef {import('./media-library-contract').PlaybackTags} PlaybackTags */
 
 /**
  * @param {{ native?: Record<string, { id: string, value: unknown }[]>, common?: { track?: { no: number | null } } }} metadata

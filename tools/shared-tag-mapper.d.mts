@@ -1,0 +1,2 @@
+export const metadataCollectorModule: RegExp;
+export function shareTagMapper(text: string, path: string): string;
