@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { type ArtworkColorRoles, artworkDerivedScheme } from './app/artwork-color-roles';
+import { type ArtworkColorRoles, artworkDerivedScheme } from './app/artwork-derived-scheme';
 import { AurvelApp } from './app/aurvel-app';
 import type { DerivedColorScheme } from './app/aurvel-theme';
 import { AndroidMediaLibrarySource } from './features/library/data/android-media-library-source';
