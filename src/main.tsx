@@ -15,16 +15,8 @@ import { DeferredMediaStore, type MediaStoreParts } from './platform/web/deferre
 import { takeHostKey } from './platform/web/host-key';
 import { hostMediaUrls } from './platform/web/host-media-url';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
-import {
-  BrowserMediaLibraryChannel,
-  browserStoreUi,
-} from './platform/web/media-store/browser-media-library-channel';
-import { BrowserMediaStore } from './platform/web/media-store/browser-media-store';
 import { directoryPicker } from './platform/web/media-store/file-system-access';
-import { FolderHandles } from './platform/web/media-store/folder-handles';
-import { ParserPool, parserPoolSize } from './platform/web/media-store/parser-pool';
 import { chooseMediaStore } from './platform/web/media-store-choice';
-import { showNoMusicFoldersPanel } from './platform/web/no-music-folders-panel';
 import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
@@ -64,9 +56,21 @@ const chosenStore = chooseMediaStore({
   hostChannel,
   canPickFolders: directoryPicker() !== null,
   storage: globalThis.localStorage ?? null,
-}).then((kind): MediaStoreParts | null => {
+}).then(async (kind): Promise<MediaStoreParts | null> => {
   if (kind === 'host') return { channel: new WebMediaLibraryChannel(hostChannel), mediaUrls: hostMediaUrls };
   if (kind === 'none') return null;
+  // The browser's own store comes with its code only where it is the one chosen.
+  const [
+    { ParserPool, parserPoolSize },
+    { BrowserMediaStore },
+    { BrowserMediaLibraryChannel, browserStoreUi },
+    { FolderHandles },
+  ] = await Promise.all([
+    import('./platform/web/media-store/parser-pool'),
+    import('./platform/web/media-store/browser-media-store'),
+    import('./platform/web/media-store/browser-media-library-channel'),
+    import('./platform/web/media-store/folder-handles'),
+  ]);
   const parsers = new ParserPool({
     size: parserPoolSize(navigator.hardwareConcurrency),
     timeoutMs: 10_000,
@@ -132,6 +136,7 @@ void afterFirstPaint().then(openDatabases);
 // A page with no media store shows the panel in the app's place (after the first render, so that
 // the two never race).
 if ((await chosenStore.catch(() => undefined)) === null) {
+  const { showNoMusicFoldersPanel } = await import('./platform/web/no-music-folders-panel');
   root.unmount();
   showNoMusicFoldersPanel(document.getElementById('root')!);
 }
