@@ -10,7 +10,8 @@ import { DeferredSqliteDatabaseFactory } from './platform/deferred-sqlite-databa
 import { mediaLibraryChannelName } from './platform/media-library-contract';
 import { afterFirstPaint } from './platform/web/after-first-paint';
 import { AppUpdates } from './platform/web/app-updates';
-import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
+import { DeferredAudioEngine } from './platform/web/audio/deferred-audio-engine';
+import type { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
 import { DeferredMediaStore, type MediaStoreParts } from './platform/web/deferred-media-store';
 import { takeHostKey } from './platform/web/host-key';
 import { hostMediaUrls } from './platform/web/host-media-url';
@@ -101,7 +102,22 @@ const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedC
   artworkDerivedScheme,
 );
 
-const audioEngines = new WebAudioEngineFactory({ mediaUrls });
+// The audio engine's code is fetched after the first frame, or by a command given before then.
+let audioEngines: WebAudioEngineFactory | undefined;
+let audioEnginesLoading: Promise<WebAudioEngineFactory> | undefined;
+const loadAudioEngines = (): Promise<WebAudioEngineFactory> => {
+  audioEnginesLoading ??= import('./platform/web/audio/web-audio-engine-factory').then(
+    ({ WebAudioEngineFactory }) => {
+      audioEngines = new WebAudioEngineFactory({ mediaUrls });
+      return audioEngines;
+    },
+    (error: unknown) => {
+      audioEnginesLoading = undefined;
+      throw error;
+    },
+  );
+  return audioEnginesLoading;
+};
 const directories = new OpfsDirectories();
 
 // 2. The media session, with the one handler, which makes the one playback controller.
@@ -110,7 +126,12 @@ const handler = await new WebMediaSessionService().start(
   (session) =>
     new AurvelAudioHandler(session, {
       // The players make the page's AudioContext on their first command, after the first frame.
-      engines: { create: () => audioEngines.createDeferred() },
+      engines: {
+        create: () =>
+          new DeferredAudioEngine(
+            () => audioEngines?.create() ?? loadAudioEngines().then((made) => made.create()),
+          ),
+      },
       source,
       directories,
     }),
@@ -131,7 +152,10 @@ root.render(
   </StrictMode>,
 );
 // The first frame is drawn; the stores waiting for their files may start the database worker now.
-void afterFirstPaint().then(openDatabases);
+void afterFirstPaint().then(() => {
+  openDatabases();
+  loadAudioEngines().catch(() => {});
+});
 
 // A page with no media store shows the panel in the app's place (after the first render, so that
 // the two never race).
