@@ -22,7 +22,6 @@ import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
 import { WebMediaSessionService } from './platform/web/web-media-session-service';
-import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';
 import { AppUpdateBar } from './ui/app-update-bar';
 
 // The one place where the browser's platform implementations meet the app.
@@ -42,7 +41,10 @@ const root = createRoot(document.getElementById('root')!);
 // and the session restore that needs them comes only with the scanned library.
 let openDatabases!: () => void;
 const databases = new DeferredSqliteDatabaseFactory(
-  new WorkerSqliteDatabaseFactory(),
+  () =>
+    import('./platform/web/worker-sqlite-database-factory').then(
+      ({ WorkerSqliteDatabaseFactory }) => new WorkerSqliteDatabaseFactory(),
+    ),
   new Promise<void>((resolve) => {
     openDatabases = resolve;
   }),
