@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useRef } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { FocusableProvider } from 'react-aria/private/interactions/useFocusable';
 import { useTooltipTrigger } from 'react-aria/useTooltipTrigger';
 import { useTooltipTriggerState } from 'react-stately/useTooltipTriggerState';
@@ -25,10 +25,11 @@ export function TooltipTrigger({ label, children }: TooltipTriggerProps) {
   const state = useTooltipTriggerState({ delay: 600 });
   const ref = useRef<HTMLElement>(null);
   const { triggerProps, tooltipProps } = useTooltipTrigger({ delay: 600 }, state, ref);
-  if (!_preloading) {
+  useEffect(() => {
+    if (_preloading) return;
     _preloading = true;
     preloadWhenIdle([_bubble]);
-  }
+  }, []);
   return (
     <>
       <FocusableProvider {...triggerProps} ref={ref}>
