@@ -8,7 +8,6 @@ import type { LibraryIndex } from '../domain/library-index';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
 import { indexGroups } from './library-groups';
-import { showSongDetails } from './song-details-sheet';
 import type { SongActions } from './song-menu';
 
 /** An album's, artist's or folder's page, with the song list and its menu: fetched on first need. */
@@ -56,7 +55,10 @@ export function useSongActions(dependencies: SongActionsDependencies): SongActio
           }),
         );
       },
-      showDetails: (song) => void showSongDetails(latest.current.navigation, song),
+      showDetails: (song) => {
+        const { navigation } = latest.current;
+        void import('./song-details-sheet').then(({ showSongDetails }) => showSongDetails(navigation, song));
+      },
     };
     return actions;
   }, []);
