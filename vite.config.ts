@@ -1,6 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import optimizeLocales from '@react-aria/optimize-locales-plugin';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { metadataCollectorModule, shareTagMapper } from './tools/shared-tag-mapper.mjs';
 
@@ -12,9 +13,47 @@ export const appSurfaceDark = '#080b0c';
 // The host's channel, media, settings page and grant: always answered live, never from a cache.
 const _livePaths = /^\/platform\//;
 
+// The first load in one file: the app modules main.tsx reaches through static imports, with React,
+// form one chunk instead of a dozen small shared ones that each compress on their own. The toolkits
+// are left to the automatic split: their index files import every component, used at start or not.
+const _main = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+const _startPackages = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+let _startModules: Set<string> | null = null;
+
+interface _ModuleGraph {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+}
+
+function _startChunk(id: string, graph: _ModuleGraph): string | null {
+  if (_startModules === null) {
+    const seen = new Set([_main]);
+    const next = [_main];
+    while (next.length > 0) {
+      for (const imported of graph.getModuleInfo(next.pop()!)?.importedIds ?? []) {
+        if (seen.has(imported) || (imported.includes('node_modules') && !_startPackages.test(imported)))
+          continue;
+        seen.add(imported);
+        next.push(imported);
+      }
+    }
+    _startModules = seen;
+  }
+  return id !== _main && _startModules.has(id) ? 'start' : null;
+}
+
+// Each build finds the modules again.
+const _startChunkReset: Plugin = {
+  name: 'aurvel-start-chunk',
+  apply: 'build',
+  buildStart() {
+    _startModules = null;
+  },
+};
+
 export default defineConfig({
   // The app speaks US English only, so the toolkit's other translations stay out of the bundle.
   plugins: [
+    _startChunkReset,
     react(),
     { ...optimizeLocales.vite({ locales: ['en-US'] }), enforce: 'pre' },
     VitePWA({
@@ -49,7 +88,12 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: _startChunk, debugName: 'start' }] } } },
+  },
   // The SQLite worker is an ES module: sqlite-wasm finds its .wasm through import.meta.url. The
   // browser store's tag parsers build music-metadata's table of tag names once, as the host's do.
   worker: {

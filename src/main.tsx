@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { type ArtworkColorRoles, artworkDerivedScheme } from './app/artwork-color-roles';
+import { type ArtworkColorRoles, artworkDerivedScheme } from './app/artwork-derived-scheme';
 import { AurvelApp } from './app/aurvel-app';
 import type { DerivedColorScheme } from './app/aurvel-theme';
 import { AndroidMediaLibrarySource } from './features/library/data/android-media-library-source';
@@ -10,26 +10,18 @@ import { DeferredSqliteDatabaseFactory } from './platform/deferred-sqlite-databa
 import { mediaLibraryChannelName } from './platform/media-library-contract';
 import { afterFirstPaint } from './platform/web/after-first-paint';
 import { AppUpdates } from './platform/web/app-updates';
-import { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
+import { DeferredAudioEngine } from './platform/web/audio/deferred-audio-engine';
+import type { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
 import { DeferredMediaStore, type MediaStoreParts } from './platform/web/deferred-media-store';
 import { takeHostKey } from './platform/web/host-key';
 import { hostMediaUrls } from './platform/web/host-media-url';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
-import {
-  BrowserMediaLibraryChannel,
-  browserStoreUi,
-} from './platform/web/media-store/browser-media-library-channel';
-import { BrowserMediaStore } from './platform/web/media-store/browser-media-store';
 import { directoryPicker } from './platform/web/media-store/file-system-access';
-import { FolderHandles } from './platform/web/media-store/folder-handles';
-import { ParserPool, parserPoolSize } from './platform/web/media-store/parser-pool';
 import { chooseMediaStore } from './platform/web/media-store-choice';
-import { showNoMusicFoldersPanel } from './platform/web/no-music-folders-panel';
 import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
 import { WebMediaSessionService } from './platform/web/web-media-session-service';
-import { WorkerSqliteDatabaseFactory } from './platform/web/worker-sqlite-database-factory';
 import { AppUpdateBar } from './ui/app-update-bar';
 
 // The one place where the browser's platform implementations meet the app.
@@ -49,7 +41,10 @@ const root = createRoot(document.getElementById('root')!);
 // and the session restore that needs them comes only with the scanned library.
 let openDatabases!: () => void;
 const databases = new DeferredSqliteDatabaseFactory(
-  new WorkerSqliteDatabaseFactory(),
+  () =>
+    import('./platform/web/worker-sqlite-database-factory').then(
+      ({ WorkerSqliteDatabaseFactory }) => new WorkerSqliteDatabaseFactory(),
+    ),
   new Promise<void>((resolve) => {
     openDatabases = resolve;
   }),
@@ -64,9 +59,21 @@ const chosenStore = chooseMediaStore({
   hostChannel,
   canPickFolders: directoryPicker() !== null,
   storage: globalThis.localStorage ?? null,
-}).then((kind): MediaStoreParts | null => {
+}).then(async (kind): Promise<MediaStoreParts | null> => {
   if (kind === 'host') return { channel: new WebMediaLibraryChannel(hostChannel), mediaUrls: hostMediaUrls };
   if (kind === 'none') return null;
+  // The browser's own store comes with its code only where it is the one chosen.
+  const [
+    { ParserPool, parserPoolSize },
+    { BrowserMediaStore },
+    { BrowserMediaLibraryChannel, browserStoreUi },
+    { FolderHandles },
+  ] = await Promise.all([
+    import('./platform/web/media-store/parser-pool'),
+    import('./platform/web/media-store/browser-media-store'),
+    import('./platform/web/media-store/browser-media-library-channel'),
+    import('./platform/web/media-store/folder-handles'),
+  ]);
   const parsers = new ParserPool({
     size: parserPoolSize(navigator.hardwareConcurrency),
     timeoutMs: 10_000,
@@ -97,7 +104,22 @@ const artworkColors = new WorkerArtworkColorAnalyzer<ArtworkColorRoles, DerivedC
   artworkDerivedScheme,
 );
 
-const audioEngines = new WebAudioEngineFactory({ mediaUrls });
+// The audio engine's code is fetched after the first frame, or by a command given before then.
+let audioEngines: WebAudioEngineFactory | undefined;
+let audioEnginesLoading: Promise<WebAudioEngineFactory> | undefined;
+const loadAudioEngines = (): Promise<WebAudioEngineFactory> => {
+  audioEnginesLoading ??= import('./platform/web/audio/web-audio-engine-factory').then(
+    ({ WebAudioEngineFactory }) => {
+      audioEngines = new WebAudioEngineFactory({ mediaUrls });
+      return audioEngines;
+    },
+    (error: unknown) => {
+      audioEnginesLoading = undefined;
+      throw error;
+    },
+  );
+  return audioEnginesLoading;
+};
 const directories = new OpfsDirectories();
 
 // 2. The media session, with the one handler, which makes the one playback controller.
@@ -106,7 +128,12 @@ const handler = await new WebMediaSessionService().start(
   (session) =>
     new AurvelAudioHandler(session, {
       // The players make the page's AudioContext on their first command, after the first frame.
-      engines: { create: () => audioEngines.createDeferred() },
+      engines: {
+        create: () =>
+          new DeferredAudioEngine(
+            () => audioEngines?.create() ?? loadAudioEngines().then((made) => made.create()),
+          ),
+      },
       source,
       directories,
     }),
@@ -127,11 +154,15 @@ root.render(
   </StrictMode>,
 );
 // The first frame is drawn; the stores waiting for their files may start the database worker now.
-void afterFirstPaint().then(openDatabases);
+void afterFirstPaint().then(() => {
+  openDatabases();
+  loadAudioEngines().catch(() => {});
+});
 
 // A page with no media store shows the panel in the app's place (after the first render, so that
 // the two never race).
 if ((await chosenStore.catch(() => undefined)) === null) {
+  const { showNoMusicFoldersPanel } = await import('./platform/web/no-music-folders-panel');
   root.unmount();
   showNoMusicFoldersPanel(document.getElementById('root')!);
 }

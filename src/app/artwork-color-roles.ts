@@ -1,4 +1,5 @@
 import { Hct, SchemeTonalSpot, sourceColorFromImageBytes } from '@material/material-color-utilities';
+import type { ArtworkColorRoles } from './artwork-derived-scheme';
 import {
   type AurvelTheme,
   type Brightness,
@@ -6,11 +7,9 @@ import {
   type DerivedColorScheme,
   derivedColorRoles,
 } from './aurvel-theme';
-import { colorFromArgb } from './theme-color';
 import { type ThemeCssVariables, themeCssVariables } from './theme-css';
 
-/** Each derived colour role as 32-bit ARGB: what the artwork worker sends back. */
-export type ArtworkColorRoles = { readonly [role in DerivedColorRole]: number };
+export { type ArtworkColorRoles, artworkDerivedScheme } from './artwork-derived-scheme';
 
 /** The contrast level of schemes made from artwork, a little above standard. */
 export const artworkContrastLevel = 0.3;
@@ -38,13 +37,6 @@ export function artworkColorRoles(rgba: Uint8ClampedArray, brightness: Brightnes
   const roles: Partial<Record<DerivedColorRole, number>> = {};
   for (const role of derivedColorRoles) roles[role] = scheme[role] >>> 0;
   return roles as ArtworkColorRoles;
-}
-
-/** The roles as a derived scheme, which the app's screens read; nothing is overridden. */
-export function artworkDerivedScheme(roles: ArtworkColorRoles, brightness: Brightness): DerivedColorScheme {
-  const scheme: Record<string, unknown> = { brightness };
-  for (const role of derivedColorRoles) scheme[role] = colorFromArgb(roles[role]);
-  return Object.freeze(scheme) as DerivedColorScheme;
 }
 
 /**

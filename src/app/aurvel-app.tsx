@@ -16,8 +16,8 @@ import { NavigationRoot } from '../ui/navigation';
 import { useListenable } from '../ui/use-listenable';
 import { AurvelAppState } from './aurvel-app-state';
 import type { DerivedColorScheme } from './aurvel-theme';
-import { useAppTheme, useDocumentTheme } from './use-app-theme';
 import { useOwned } from './use-owned';
+import { useStudioDocumentTheme } from './use-studio-document-theme';
 
 export interface AurvelAppProps {
   /** The media-session handler's controller; the app uses it but never disposes of it. */
@@ -86,6 +86,6 @@ export function AurvelApp({
 // colour roles, so the screens themselves need not render again for it.
 function StudioTheme({ studio }: { readonly studio: PlayerStudioController }) {
   const { theme, accentColorValue } = useListenable(studio).preferences;
-  useDocumentTheme(useAppTheme(theme, accentColorValue));
+  useStudioDocumentTheme(theme, accentColorValue);
   return null;
 }

@@ -10,6 +10,7 @@ import {
   type ThemeColor,
   themeColor,
 } from './theme-color';
+import { type DerivedColorRole, derivedColorRoles } from './theme-roles';
 
 export type Brightness = 'light' | 'dark';
 
@@ -42,60 +43,7 @@ export interface AurvelColorScheme {
   readonly chart5: ThemeColor;
 }
 
-/** The tonal roles generated from the primary; these are what the screens ask for. */
-export const derivedColorRoles = Object.freeze([
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const satisfies readonly (keyof DynamicScheme)[]);
-
-export type DerivedColorRole = (typeof derivedColorRoles)[number];
+export { type DerivedColorRole, derivedColorRoles } from './theme-roles';
 
 export type DerivedColorScheme = { readonly brightness: Brightness } & {
   readonly [role in DerivedColorRole]: ThemeColor;

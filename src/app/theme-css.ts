@@ -1,5 +1,6 @@
-import { type AurvelColorScheme, type AurvelTheme, derivedColorRoles, type IconSizes } from './aurvel-theme';
-import { colorToHex } from './theme-color';
+import { colorToHex } from './argb-color';
+import type { AurvelColorScheme, AurvelTheme, IconSizes } from './aurvel-theme';
+import { derivedColorRoles } from './theme-roles';
 
 export type ThemeCssVariables = Readonly<Record<`--aurvel-${string}`, string>>;
 
@@ -73,7 +74,15 @@ export function themeCssText(theme: AurvelTheme, selector = ':root'): string {
  * all overwritten, since every theme sets the same names.
  */
 export function applyThemeToElement(element: HTMLElement, theme: AurvelTheme): void {
-  for (const [name, value] of Object.entries(themeCssVariables(theme)))
-    element.style.setProperty(name, value);
-  element.style.setProperty('color-scheme', theme.brightness);
+  applyThemeVariables(element, themeCssVariables(theme), theme.brightness);
+}
+
+/** `applyThemeToElement` for a theme already written out as its variables. */
+export function applyThemeVariables(
+  element: HTMLElement,
+  variables: ThemeCssVariables,
+  brightness: AurvelTheme['brightness'],
+): void {
+  for (const [name, value] of Object.entries(variables)) element.style.setProperty(name, value);
+  element.style.setProperty('color-scheme', brightness);
 }

@@ -39,4 +39,26 @@ describe('DeferredSqliteDatabaseFactory', () => {
     await factory.openDatabase('/databases/c.db', _options);
     expect(opened).toEqual(['/databases/c.db']);
   });
+
+  it('loads a lazily given factory only once the gate opens, and again after a failed load', async () => {
+    const { inner, opened } = _recording();
+    let loads = 0;
+    let open!: () => void;
+    const factory = new DeferredSqliteDatabaseFactory(
+      async () => {
+        loads++;
+        if (loads === 1) throw new Error('offline');
+        return inner;
+      },
+      new Promise<void>((r) => (open = r)),
+    );
+    const first = factory.openDatabase('/databases/a.db', _options);
+    await _tick();
+    expect(loads).toBe(0);
+    open();
+    await expect(first).rejects.toThrow('offline');
+    await factory.openDatabase('/databases/b.db', _options);
+    await factory.openDatabase('/databases/c.db', _options);
+    expect([loads, opened]).toEqual([2, ['/databases/b.db', '/databases/c.db']]);
+  });
 });

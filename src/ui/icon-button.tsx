@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { Button } from 'react-aria-components';
 import styles from './icon-button.module.css';
+import { TooltipTrigger } from './tooltip-trigger';
 
 export interface IconButtonProps {
   /** The tooltip, which is also the button's accessible name. */
@@ -28,7 +29,7 @@ export function IconButton({
   pressed,
 }: IconButtonProps) {
   return (
-    <TooltipTrigger delay={600}>
+    <TooltipTrigger label={label}>
       <Button
         aria-label={label}
         aria-pressed={pressed}
@@ -39,18 +40,6 @@ export function IconButton({
       >
         {children}
       </Button>
-      <Tooltip className={styles.tooltip} offset={6}>
-        {label}
-      </Tooltip>
     </TooltipTrigger>
-  );
-}
-
-/** The tooltip bubble alone, for menu buttons and other triggers built elsewhere. */
-export function LabelTooltip({ label }: { readonly label: string }) {
-  return (
-    <Tooltip className={styles.tooltip} offset={6}>
-      {label}
-    </Tooltip>
   );
 }

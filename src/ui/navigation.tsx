@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -9,8 +10,9 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 import { BackStack } from './back-stack';
+import { lazyModule, preloadWhenIdle } from './lazy-module';
+import { LazyView } from './lazy-view';
 import styles from './navigation.module.css';
 
 /** What a page, sheet or dialog is given to close itself, with an optional result. */
@@ -50,6 +52,10 @@ interface _Entry {
   readonly returnFocus: Element | null;
 }
 
+// Sheets and dialogs (with the toolkit's focus trap and scroll lock) come on first need: the first
+// frame shows none, and they are fetched in idle time once the root is up.
+const _modalEntry = lazyModule(() => import('./modal-entry'));
+
 const _NavigationContext = createContext<Navigation | null>(null);
 const _BackStackContext = createContext<BackStack | null>(null);
 const _EntryContext = createContext<{ readonly depth: number; readonly top: boolean }>({
@@ -70,6 +76,7 @@ export function NavigationRoot({ children }: { readonly children: ReactNode }) {
   const layerRemovers = useRef(new Map<_Entry, () => void>());
 
   useEffect(() => backStack.start(), [backStack]);
+  useEffect(() => preloadWhenIdle([_modalEntry]), []);
 
   useEffect(() => {
     // Escape is the keyboard's back, once whatever has the focus had its say: menus, dialogs and
@@ -190,21 +197,18 @@ function EntryView({
 }) {
   const content = useMemo(() => entry.render(close), [entry, close]);
   if (entry.kind === 'page') return <PageView covered={covered}>{content}</PageView>;
+  const kind = entry.kind;
   return (
-    <ModalOverlay
-      isOpen
-      isDismissable
-      onOpenChange={(isOpen) => {
-        if (!isOpen) close();
-      }}
-      className={entry.kind === 'sheet' ? styles.sheetOverlay : styles.dialogOverlay}
-    >
-      <Modal className={entry.kind === 'sheet' ? styles.sheet : styles.dialog}>
-        <Dialog aria-label={entry.label} className={styles.dialogContent}>
-          {content}
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
+    <Suspense>
+      <LazyView
+        module={_modalEntry}
+        render={(modal) => (
+          <modal.ModalEntry kind={kind} label={entry.label} onClose={() => close()}>
+            {content}
+          </modal.ModalEntry>
+        )}
+      />
+    </Suspense>
   );
 }
 

@@ -1,9 +1,9 @@
 import { Check } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { Button, Menu, MenuItem, MenuTrigger, Popover, TooltipTrigger } from 'react-aria-components';
-import { LabelTooltip } from './icon-button';
+import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import { useBackLayer } from './navigation';
 import styles from './popup-menu.module.css';
+import { TooltipTrigger } from './tooltip-trigger';
 
 export interface PopupMenuProps {
   /** The button's tooltip. */
@@ -49,11 +49,10 @@ export function PopupMenu({
   useBackLayer(open, () => setOpen(false));
   return (
     <MenuTrigger isOpen={open} onOpenChange={setOpen}>
-      <TooltipTrigger delay={600}>
+      <TooltipTrigger label={tooltip}>
         <Button aria-label={label} className={buttonClassName} excludeFromTabOrder={excludeFromTabOrder}>
           {button}
         </Button>
-        <LabelTooltip label={tooltip} />
       </TooltipTrigger>
       <Popover className={styles.popover} placement="bottom end" style={popoverStyle}>
         {children}

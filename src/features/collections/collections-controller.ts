@@ -2,7 +2,7 @@ import { Listenable } from '../../core/listenable';
 import { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import type { CollectionStore } from './collection-store';
-import { type ImportedCollections, type ImportReport, matchImport, mergeImport } from './playlist-backup';
+import type { ImportedCollections, ImportReport } from './playlist-backup';
 import { relinkedLibrary } from './relink-library';
 import { SavedLibrary, SavedPlaylist } from './saved-library';
 
@@ -179,7 +179,10 @@ export class CollectionsController extends Listenable {
    * itself applies at once, over whatever the collections hold by then.
    */
   async importCollections(imported: ImportedCollections): Promise<ImportReport> {
-    const matched = await matchImport(imported, this._index);
+    const index = this._index;
+    // The backup code comes with the first import, not with the app's start.
+    const { matchImport, mergeImport } = await import('./playlist-backup');
+    const matched = await matchImport(imported, index);
     await this._applyInSlices((library) => mergeImport(library, matched));
     return { playlists: imported.playlists.length, missing: matched.missing };
   }

@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { Listenable } from '../../core/listenable';
 
 /**
@@ -9,22 +9,33 @@ import { Listenable } from '../../core/listenable';
 export class AppUpdates extends Listenable {
   private _workbox: Workbox | null = null;
   private _ready = false;
+  private _starting = false;
 
   get updateReady(): boolean {
     return this._ready;
   }
 
-  /** Registers the worker; where there is none (the dev server, an old browser) nothing happens. */
+  /**
+   * Registers the worker; where there is none (the dev server, an old browser) nothing happens.
+   * Its helper library comes after the start, as the registration waits for the page's load anyway.
+   */
   start(scriptUrl: string): void {
-    if (this._workbox || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const workbox = new Workbox(scriptUrl);
-    this._workbox = workbox;
-    workbox.addEventListener('waiting', () => {
-      this._ready = true;
-      this.notifyListeners();
-    });
-    // A failed registration (a host that refuses the worker's script) only costs the offline start.
-    workbox.register().catch(() => {});
+    if (this._starting || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    this._starting = true;
+    import('workbox-window').then(
+      ({ Workbox }) => {
+        const workbox = new Workbox(scriptUrl);
+        this._workbox = workbox;
+        workbox.addEventListener('waiting', () => {
+          this._ready = true;
+          this.notifyListeners();
+        });
+        // A failed registration (a host that refuses the worker's script) only costs the offline start.
+        workbox.register().catch(() => {});
+      },
+      // Without its code there is no offline start this time; the next start tries again.
+      () => {},
+    );
   }
 
   /** Lets the waiting version take over, then reloads once it controls the page. */

@@ -3,8 +3,6 @@ import { MediaLibraryMethod } from '../media-library-contract';
 import { channelListResult, type MethodChannel, PlatformException } from '../method-channel';
 import { hostKey } from './host-key';
 import { channelUnavailableCode } from './http-method-channel';
-import { showPermissionPrompt } from './permission-prompt';
-import { showSettingsLinkPrompt } from './settings-link-prompt';
 
 export const audioAccessPath = '/platform/audio-access';
 export const settingsPagePath = '/platform/settings';
@@ -80,7 +78,11 @@ export function browserMediaLibraryUi(options: BrowserMediaLibraryUiOptions = {}
   const request = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const key = options.key ?? hostKey;
   return {
-    askForAudioAccess: () => showPermissionPrompt(options.document ?? document),
+    // The platform's dialogs come with their first showing: most starts show none.
+    askForAudioAccess: async () => {
+      const { showPermissionPrompt } = await import('./permission-prompt');
+      return showPermissionPrompt(options.document ?? document);
+    },
 
     async recordAudioAccess(granted) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -112,7 +114,9 @@ export function browserMediaLibraryUi(options: BrowserMediaLibraryUiOptions = {}
       const held = key();
       const address = held ? `${settingsPagePath}?key=${encodeURIComponent(held)}` : settingsPagePath;
       const opened = (options.window ?? window).open(address, '_blank');
-      if (!opened) await showSettingsLinkPrompt(address, options.document ?? document);
+      if (opened) return;
+      const { showSettingsLinkPrompt } = await import('./settings-link-prompt');
+      await showSettingsLinkPrompt(address, options.document ?? document);
     },
   };
 }

@@ -6,7 +6,6 @@ import { openNowPlaying } from '../../playback/open-now-playing';
 import type { PlaybackController } from '../../playback/playback-controller';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
-import { showSongDetails } from './song-details-sheet';
 
 export interface OpenSongDependencies {
   readonly playback: PlaybackController;
@@ -40,7 +39,7 @@ export function useOpenSong({
     async (songs: readonly Song[], song: Song) => {
       const tap = ++taps.current;
       if (!song.isAvailable) {
-        void showSongDetails(navigation, song);
+        void import('./song-details-sheet').then(({ showSongDetails }) => showSongDetails(navigation, song));
         return;
       }
       await playback.startCollection(songs, song);

@@ -1,4 +1,5 @@
 import { useMemo, useRef } from 'react';
+import { lazyModule } from '../../../ui/lazy-module';
 import type { MessageBar } from '../../../ui/message-bar';
 import type { Navigation } from '../../../ui/navigation';
 import type { CollectionsController } from '../../collections/collections-controller';
@@ -6,10 +7,11 @@ import type { PlaybackController } from '../../playback/playback-controller';
 import type { LibraryIndex } from '../domain/library-index';
 import type { Song } from '../domain/song';
 import type { ArtworkCache } from './artwork-cache';
-import { openCollection } from './collection-screen';
 import { indexGroups } from './library-groups';
-import { showSongDetails } from './song-details-sheet';
 import type { SongActions } from './song-menu';
+
+/** An album's, artist's or folder's page, with the song list and its menu: fetched on first need. */
+export const collectionScreenModule = lazyModule(() => import('./collection-screen'));
 
 export interface SongActionsDependencies {
   readonly navigation: Navigation;
@@ -42,16 +44,21 @@ export function useSongActions(dependencies: SongActionsDependencies): SongActio
         ),
       openGroup: (group) => {
         const { navigation, artworkCache, playback, collections, openSong } = latest.current;
-        void openCollection(navigation, {
-          group,
-          artworkCache,
-          playback,
-          collections,
-          actions,
-          onTap: (song) => void openSong(group.songs, song),
-        });
+        void collectionScreenModule.open((page) =>
+          page.openCollection(navigation, {
+            group,
+            artworkCache,
+            playback,
+            collections,
+            actions,
+            onTap: (song) => void openSong(group.songs, song),
+          }),
+        );
       },
-      showDetails: (song) => void showSongDetails(latest.current.navigation, song),
+      showDetails: (song) => {
+        const { navigation } = latest.current;
+        void import('./song-details-sheet').then(({ showSongDetails }) => showSongDetails(navigation, song));
+      },
     };
     return actions;
   }, []);

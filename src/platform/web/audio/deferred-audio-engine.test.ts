@@ -68,4 +68,53 @@ describe('DeferredAudioEngine', () => {
       1,
     ]);
   });
+
+  it('runs the commands given while the engine is on its way in their order once it arrives', async () => {
+    let arrive!: (engine: ScriptedAudioEngine) => void;
+    const real = new ScriptedAudioEngine();
+    const engine = new DeferredAudioEngine(
+      () =>
+        new Promise<ScriptedAudioEngine>((resolve) => {
+          arrive = resolve;
+        }),
+    );
+    const order: string[] = [];
+    engine.addListener({ onSequenceChanged: () => order.push('sequence') });
+    const loaded = engine
+      .loadList([{ uri: 'a' }, { uri: 'b' }, { uri: 'c' }], 0)
+      .then(() => order.push('loaded'));
+    engine.play();
+    const sought = engine.seek(0, 2).then(() => order.push('sought'));
+    const paused = engine.pause();
+    // Until then it still reads as a new engine.
+    expect([engine.made, engine.items, engine.currentIndex, engine.playing]).toEqual([
+      false,
+      [],
+      null,
+      false,
+    ]);
+    arrive(real);
+    await Promise.all([loaded, sought, paused]);
+    expect(engine.made).toBe(true);
+    expect([engine.currentIndex, engine.items.length, engine.playing]).toEqual([2, 3, false]);
+    expect(order[0]).toBe('sequence');
+    expect(order.indexOf('loaded')).toBeLessThan(order.indexOf('sought'));
+  });
+
+  it('fails the waiting commands when the engine cannot be made, and tries again at the next', async () => {
+    let attempts = 0;
+    const engine = new DeferredAudioEngine(() => {
+      attempts++;
+      return attempts === 1
+        ? Promise.reject(new Error('offline'))
+        : Promise.resolve(new ScriptedAudioEngine());
+    });
+    const failed = engine.loadList([{ uri: 'a' }], 0);
+    engine.play();
+    await expect(failed).rejects.toThrow();
+    await expect(engine.stop()).resolves.toBeUndefined();
+    expect(attempts).toBe(1);
+    await engine.loadList([{ uri: 'b' }], 0);
+    expect([attempts, engine.made, engine.items]).toEqual([2, true, [{ uri: 'b' }]]);
+  });
 });
