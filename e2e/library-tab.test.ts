@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { focusedName, waitForVisible } from './browser';
 import { drawnCovers, referenceMeans } from './cover-pixels';
@@ -126,6 +126,15 @@ describe('categories', () => {
   });
 });
 
+/** Scrolls the nearest element around `list` that scrolls to its start or its end. */
+function _scrollListTo(list: Locator, to: 'start' | 'end'): Promise<void> {
+  return list.evaluate((element, where) => {
+    let scroller = element.parentElement!;
+    while (getComputedStyle(scroller).overflowY === 'visible') scroller = scroller.parentElement!;
+    scroller.scrollTop = where === 'end' ? scroller.scrollHeight : 0;
+  }, to);
+}
+
 describe('song list', () => {
   it('builds only a window of 20,000 rows, scrolls to the end, and moves by keyboard', async () => {
     const page = await open({ view: 'library', generated: 20_000 });
@@ -135,17 +144,12 @@ describe('song list', () => {
     expect(built).toBeGreaterThan(5);
     expect(built).toBeLessThan(60);
 
-    await list.evaluate((element) => {
-      const scroller = element.parentElement!;
-      scroller.scrollTop = scroller.scrollHeight;
-    });
+    await _scrollListTo(list, 'end');
     // Titles sort as text: "Song 9999" is the last of them.
     await waitForVisible(list.getByText('Song 9999', { exact: true }));
     expect(await list.locator('li').count()).toBeLessThan(60);
 
-    await list.evaluate((element) => {
-      element.parentElement!.scrollTop = 0;
-    });
+    await _scrollListTo(list, 'start');
     await waitForVisible(list.getByText('Song 1', { exact: true }));
     await list.locator('li').first().locator('[data-row-focus]').focus();
     await page.keyboard.press('ArrowDown');
