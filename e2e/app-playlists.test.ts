@@ -13,19 +13,12 @@ import {
   waitForHome,
 } from './app-support';
 import { waitForVisible } from './browser';
-import type { FixtureSong } from './fixtures';
+import { treeSongs } from './fixtures';
 import type { TestHost } from './test-host';
 
-const _titles = ['Amber', 'Birch', 'Cedar', 'Dune'];
-const _songs: FixtureSong[] = _titles.map((title, at) => ({
-  fileName: `${at + 1}.wav`,
-  durationMs: 30_000,
-  tags: { title, artist: `Grove ${at + 1}`, album: 'Trees' },
-  expectedTitle: title,
-}));
 const _unavailable = 'Unavailable — restore the file and refresh your library';
 
-const _session = setUpPhoneAppTest(_songs);
+const _session = setUpPhoneAppTest(treeSongs);
 
 let host: TestHost;
 let page: Page;

@@ -12,18 +12,10 @@ import {
   topPage,
 } from './app-support';
 import { waitForVisible } from './browser';
-import type { FixtureSong } from './fixtures';
+import { type FixtureSong, treeSongs } from './fixtures';
 
 // A finger, not a mouse: touches go through Chromium's input pipeline, where a held press may turn
 // into a scroll and a row that does not claim the touch loses it.
-
-const _titles = ['Amber', 'Birch', 'Cedar', 'Dune'];
-const _songs: FixtureSong[] = _titles.map((title, at) => ({
-  fileName: `${at + 1}.wav`,
-  durationMs: 30_000,
-  tags: { title, artist: `Grove ${at + 1}`, album: 'Trees' },
-  expectedTitle: title,
-}));
 
 const _letterSongs: FixtureSong[] = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'].flatMap((letter, at) =>
   [1, 2].map((k) => ({
@@ -75,7 +67,7 @@ async function _press(locator: Locator, holdMs: number, dy = 0): Promise<void> {
 }
 
 describe('four songs', () => {
-  _touchApp(_songs);
+  _touchApp(treeSongs);
 
   describe('a song row under a finger', () => {
     it('opens its menu when held, and plays when tapped', async () => {

@@ -68,6 +68,14 @@ export const loveSongs: readonly FixtureSong[] = [
   },
 ];
 
+/** Four 30 s songs, one artist each, on one album: Amber, Birch, Cedar and Dune. */
+export const treeSongs: readonly FixtureSong[] = ['Amber', 'Birch', 'Cedar', 'Dune'].map((title, at) => ({
+  fileName: `${at + 1}.wav`,
+  durationMs: 30_000,
+  tags: { title, artist: `Grove ${at + 1}`, album: 'Trees' },
+  expectedTitle: title,
+}));
+
 /** Writes the fixture library into `dir/Fixture Album` and returns that folder. */
 export async function writeFixtureLibrary(
   dir: string,
