@@ -9,7 +9,7 @@ import type { PlaybackController } from '../features/playback/playback-controlle
 import { PlaybackPreferencesKeeper } from '../features/playback/playback-preferences-keeper';
 import { SqlitePlaybackPreferencesStore } from '../features/playback/playback-preferences-store';
 import { PlaybackSessionStore } from '../features/playback/playback-session-store';
-import { SleepTimer } from '../features/playback/sleep-timer';
+import { SleepTimerHolder } from '../features/playback/sleep-timer-holder';
 import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { SqlitePlayerStudioStore } from '../features/player-studio/player-studio-store';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
@@ -42,6 +42,8 @@ export class AurvelAppState {
   readonly playback: PlaybackController;
   /** The last ready index, kept for the next start; none without `directories`. */
   readonly libraryCache: LibraryCache | undefined;
+  /** The one sleep timer, made by the settings; a timer set there runs on whichever screen is shown. */
+  readonly sleepTimer: SleepTimerHolder;
   private readonly _databases: SqliteDatabaseFactory;
   private readonly _lifecycle: AppLifecycle;
   private readonly _sessionStore: PlaybackSessionStore;
@@ -49,7 +51,6 @@ export class AurvelAppState {
   private readonly _preferencesKeeper: PlaybackPreferencesKeeper;
   private _collections: CollectionsController | undefined;
   private _studio: PlayerStudioController | undefined;
-  private _sleepTimer: SleepTimer | undefined;
   // True from the moment the one restore attempt begins; saving is allowed only from then on.
   private _sessionRestored = false;
   // While the restore loads, the controller does not hold the saved queue yet: a save then would
@@ -76,6 +77,7 @@ export class AurvelAppState {
       options.playback.equalizer,
       new SqliteEqualizerSettingsStore(options.databases),
     );
+    this.sleepTimer = new SleepTimerHolder(options.playback);
     this.libraryCache = options.directories && new FileLibraryCacheStore(options.directories);
     this._preferencesKeeper = new PlaybackPreferencesKeeper(
       options.playback,
@@ -99,12 +101,6 @@ export class AurvelAppState {
       void this._collections.initialize();
     }
     return this._collections;
-  }
-
-  /** Made on first use; a timer set in the settings runs on whichever screen is shown. */
-  get sleepTimer(): SleepTimer {
-    this._sleepTimer ??= new SleepTimer(this.playback);
-    return this._sleepTimer;
   }
 
   get disposed(): boolean {
@@ -132,7 +128,7 @@ export class AurvelAppState {
     if (this._sessionRestored) this._saveSession();
     this._collections?.dispose();
     this._studio?.dispose();
-    this._sleepTimer?.dispose();
+    this.sleepTimer.dispose();
   }
 
   /**
