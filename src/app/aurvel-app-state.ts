@@ -126,7 +126,8 @@ export class AurvelAppState {
     this._started = true;
     this._lifecycle.addObserver(this._onLifecycle);
     this.playback.addListener(this._trackPlayback);
-    // Before the session restore, so that the saved equalizer is on when its first item loads.
+    // Before the session restore, so that the saved equalizer is on when its first item loads (its
+    // small chunk comes long before the database it reads).
     const enabledAtStart = this.playback.equalizer.enabled;
     this._equalizerKeeper.start((keeper) => keeper.start(enabledAtStart));
   }
