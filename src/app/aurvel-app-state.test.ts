@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LibraryIndex } from '../features/library/domain/library-index';
 import type { Song } from '../features/library/domain/song';
 import type { PlaybackController } from '../features/playback/playback-controller';
@@ -68,6 +68,17 @@ const _earlier = (keys: readonly string[], currentKey: string) =>
     repeat: 'all',
     crossfadeSeconds: 0,
   });
+
+// The keepers' code, which the state fetches as it starts, is here already, as on a page that has
+// fetched it: the turns a test settles for then reach it. Code that comes late is deferred-part's.
+beforeAll(async () => {
+  await Promise.all([
+    import('../features/playback/equalizer-keeper'),
+    import('../features/playback/equalizer-settings-store'),
+    import('../features/playback/playback-preferences-keeper'),
+    import('../features/playback/playback-preferences-store'),
+  ]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
