@@ -14,8 +14,8 @@ import { DeferredAudioEngine } from './platform/web/audio/deferred-audio-engine'
 import type { WebAudioEngineFactory } from './platform/web/audio/web-audio-engine-factory';
 import { DeferredMediaStore, type MediaStoreParts } from './platform/web/deferred-media-store';
 import { takeHostKey } from './platform/web/host-key';
-import { hostMediaUrls } from './platform/web/host-media-url';
 import { HttpMethodChannel } from './platform/web/http-method-channel';
+import { lazyMediaUrls } from './platform/web/lazy-media-urls';
 import { directoryPicker } from './platform/web/media-store/file-system-access';
 import { chooseMediaStore } from './platform/web/media-store-choice';
 import { OpfsDirectories } from './platform/web/opfs-directories';
@@ -55,6 +55,10 @@ const lifecycle = new WebAppLifecycle();
 // folders the user picks, else none (a panel says so instead of the app). The app draws at once;
 // its first channel call waits for the answer.
 const hostChannel = new HttpMethodChannel(mediaLibraryChannelName);
+// The host's song addresses are signed by code that comes with the first song played.
+const hostMediaUrls = lazyMediaUrls(() =>
+  import('./platform/web/host-media-url').then((module) => module.hostMediaUrls),
+);
 const chosenStore = chooseMediaStore({
   hostChannel,
   canPickFolders: directoryPicker() !== null,

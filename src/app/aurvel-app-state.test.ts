@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LibraryIndex } from '../features/library/domain/library-index';
 import type { Song } from '../features/library/domain/song';
+import type { PlaybackController } from '../features/playback/playback-controller';
 import { PlaybackSession } from '../features/playback/playback-session';
+import { SleepTimer } from '../features/playback/sleep-timer';
 import { playbackFixture, settle } from '../features/playback/testing/playback-fixture';
 import { InMemorySqliteDatabaseFactory } from '../features/storage/testing/in-memory-sqlite-database-factory';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/app-lifecycle';
@@ -66,6 +68,17 @@ const _earlier = (keys: readonly string[], currentKey: string) =>
     repeat: 'all',
     crossfadeSeconds: 0,
   });
+
+// The keepers' code, which the state fetches as it starts, is here already, as on a page that has
+// fetched it: the turns a test settles for then reach it. Code that comes late is deferred-part's.
+beforeAll(async () => {
+  await Promise.all([
+    import('../features/playback/equalizer-keeper'),
+    import('../features/playback/equalizer-settings-store'),
+    import('../features/playback/playback-preferences-keeper'),
+    import('../features/playback/playback-preferences-store'),
+  ]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -355,14 +368,28 @@ describe('equalizer', () => {
 });
 
 describe('the sleep timer', () => {
+  const _makeTimer = (playback: PlaybackController) => new SleepTimer(playback);
+
   it('is the one timer of the app, and goes with it: a timer running then never pauses playback', async () => {
     const { songs, controller, state, play } = _app();
     await play(songs, songs[0]!);
-    expect(state.sleepTimer).toBe(state.sleepTimer);
-    state.sleepTimer.set(15);
+    expect(state.sleepTimer.timer).toBeUndefined();
+    const timer = state.sleepTimer.obtain(_makeTimer);
+    expect(state.sleepTimer.obtain(_makeTimer)).toBe(timer);
+    expect(state.sleepTimer.timer).toBe(timer);
+    timer.set(15);
     state.dispose();
     await vi.advanceTimersByTimeAsync(16 * 60_000);
     expect(controller.playing).toBe(true);
     expect(controller.outputLevel).toBe(1);
+  });
+
+  it('made only after the app went, never runs', async () => {
+    const { songs, controller, state, play } = _app();
+    await play(songs, songs[0]!);
+    state.dispose();
+    state.sleepTimer.obtain(_makeTimer).set(15);
+    await vi.advanceTimersByTimeAsync(16 * 60_000);
+    expect(controller.playing).toBe(true);
   });
 });

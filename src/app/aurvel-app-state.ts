@@ -1,15 +1,14 @@
+import { DeferredPart } from '../core/deferred-part';
 import { SqliteCollectionStore } from '../features/collections/collection-store';
 import { CollectionsController } from '../features/collections/collections-controller';
 import type { LibraryCache } from '../features/library/data/library-cache';
 import { FileLibraryCacheStore } from '../features/library/data/library-cache-store';
 import type { LibraryIndex } from '../features/library/domain/library-index';
-import { EqualizerKeeper } from '../features/playback/equalizer-keeper';
-import { SqliteEqualizerSettingsStore } from '../features/playback/equalizer-settings-store';
+import type { EqualizerKeeper } from '../features/playback/equalizer-keeper';
 import type { PlaybackController } from '../features/playback/playback-controller';
-import { PlaybackPreferencesKeeper } from '../features/playback/playback-preferences-keeper';
-import { SqlitePlaybackPreferencesStore } from '../features/playback/playback-preferences-store';
+import type { PlaybackPreferencesKeeper } from '../features/playback/playback-preferences-keeper';
 import { PlaybackSessionStore } from '../features/playback/playback-session-store';
-import { SleepTimer } from '../features/playback/sleep-timer';
+import { SleepTimerHolder } from '../features/playback/sleep-timer-holder';
 import { PlayerStudioController } from '../features/player-studio/player-studio-controller';
 import { SqlitePlayerStudioStore } from '../features/player-studio/player-studio-store';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app-lifecycle';
@@ -42,14 +41,17 @@ export class AurvelAppState {
   readonly playback: PlaybackController;
   /** The last ready index, kept for the next start; none without `directories`. */
   readonly libraryCache: LibraryCache | undefined;
+  /** The one sleep timer, made by the settings; a timer set there runs on whichever screen is shown. */
+  readonly sleepTimer: SleepTimerHolder;
   private readonly _databases: SqliteDatabaseFactory;
   private readonly _lifecycle: AppLifecycle;
   private readonly _sessionStore: PlaybackSessionStore;
-  private readonly _equalizerKeeper: EqualizerKeeper;
-  private readonly _preferencesKeeper: PlaybackPreferencesKeeper;
+  // The keepers' code comes when they start; a fetch that fails is made again at the next playback
+  // notification.
+  private readonly _equalizerKeeper: DeferredPart<EqualizerKeeper>;
+  private readonly _preferencesKeeper: DeferredPart<PlaybackPreferencesKeeper>;
   private _collections: CollectionsController | undefined;
   private _studio: PlayerStudioController | undefined;
-  private _sleepTimer: SleepTimer | undefined;
   // True from the moment the one restore attempt begins; saving is allowed only from then on.
   private _sessionRestored = false;
   // While the restore loads, the controller does not hold the saved queue yet: a save then would
@@ -72,15 +74,28 @@ export class AurvelAppState {
     this._lifecycle = options.lifecycle;
     // Nothing is opened before the first load or save.
     this._sessionStore = new PlaybackSessionStore(options.databases);
-    this._equalizerKeeper = new EqualizerKeeper(
-      options.playback.equalizer,
-      new SqliteEqualizerSettingsStore(options.databases),
-    );
+    this._equalizerKeeper = new DeferredPart(async () => {
+      const [{ EqualizerKeeper }, { SqliteEqualizerSettingsStore }] = await Promise.all([
+        import('../features/playback/equalizer-keeper'),
+        import('../features/playback/equalizer-settings-store'),
+      ]);
+      return new EqualizerKeeper(
+        options.playback.equalizer,
+        new SqliteEqualizerSettingsStore(options.databases),
+      );
+    });
+    this.sleepTimer = new SleepTimerHolder(options.playback);
     this.libraryCache = options.directories && new FileLibraryCacheStore(options.directories);
-    this._preferencesKeeper = new PlaybackPreferencesKeeper(
-      options.playback,
-      new SqlitePlaybackPreferencesStore(options.databases),
-    );
+    this._preferencesKeeper = new DeferredPart(async () => {
+      const [{ PlaybackPreferencesKeeper }, { SqlitePlaybackPreferencesStore }] = await Promise.all([
+        import('../features/playback/playback-preferences-keeper'),
+        import('../features/playback/playback-preferences-store'),
+      ]);
+      return new PlaybackPreferencesKeeper(
+        options.playback,
+        new SqlitePlaybackPreferencesStore(options.databases),
+      );
+    });
   }
 
   /** Created, and its load started, on first use. */
@@ -101,12 +116,6 @@ export class AurvelAppState {
     return this._collections;
   }
 
-  /** Made on first use; a timer set in the settings runs on whichever screen is shown. */
-  get sleepTimer(): SleepTimer {
-    this._sleepTimer ??= new SleepTimer(this.playback);
-    return this._sleepTimer;
-  }
-
   get disposed(): boolean {
     return this._disposed;
   }
@@ -117,8 +126,10 @@ export class AurvelAppState {
     this._started = true;
     this._lifecycle.addObserver(this._onLifecycle);
     this.playback.addListener(this._trackPlayback);
-    // Before the session restore, so that the saved equalizer is on when its first item loads.
-    this._equalizerKeeper.start();
+    // Before the session restore, so that the saved equalizer is on when its first item loads (its
+    // small chunk comes long before the database it reads).
+    const enabledAtStart = this.playback.equalizer.enabled;
+    this._equalizerKeeper.start((keeper) => keeper.start(enabledAtStart));
   }
 
   dispose(): void {
@@ -132,7 +143,7 @@ export class AurvelAppState {
     if (this._sessionRestored) this._saveSession();
     this._collections?.dispose();
     this._studio?.dispose();
-    this._sleepTimer?.dispose();
+    this.sleepTimer.dispose();
   }
 
   /**
@@ -152,7 +163,7 @@ export class AurvelAppState {
     } finally {
       this._restoring = false;
       // After the session, whose restore it must not hold up.
-      if (!this._disposed) this._preferencesKeeper.start();
+      if (!this._disposed) this._startPreferencesKeeper();
       if (this._saveHeld) {
         this._saveHeld = false;
         this._saveSession();
@@ -160,8 +171,20 @@ export class AurvelAppState {
     }
   };
 
+  private _startPreferencesKeeper(): void {
+    const playback = this.playback;
+    const atStart = {
+      normalization: { ...playback.normalization },
+      speed: playback.speed,
+      keepAlbumsGapless: playback.keepAlbumsGapless,
+    };
+    this._preferencesKeeper.start((keeper) => keeper.start(atStart));
+  }
+
   private readonly _trackPlayback = (): void => {
     const playback = this.playback;
+    this._equalizerKeeper.retry();
+    this._preferencesKeeper.retry();
     const song = playback.currentSong;
     if (
       song !== undefined &&

@@ -60,7 +60,7 @@ export function AurvelApp({
       <StudioTheme studio={studio} />
       <PlaybackScope controller={app.playback} artworkColors={artworkColors}>
         <CollectionsScope controller={collections}>
-          <SleepTimerScope timer={app.sleepTimer}>
+          <SleepTimerScope holder={app.sleepTimer}>
             <I18nProvider locale="en-US">
               <MessageBarRoot>
                 <NavigationRoot>

@@ -5,6 +5,7 @@ import { type JsonObject, UnreadableDocumentError, unreadableTable } from '../st
 import { removeStoreFiles, storeFileKinds } from '../storage/testing/store-files';
 import { decodeSavedLibrary, SqliteCollectionStore } from './collection-store';
 import { SavedLibrary, SavedPlaylist, SnapshotMap } from './saved-library';
+import { SavedLibraryEncoder } from './saved-library-encoder';
 
 afterAll(removeStoreFiles);
 
@@ -90,6 +91,23 @@ describe.each(storeFileKinds)('SqliteCollectionStore on %s', (_, makeFiles) => {
     expect(files.rows('aurvel_collections.db', unreadableTable)).toMatchObject([
       { value: '{"favorites":["main:1",7]}' },
     ]);
+    expect(files.rows('aurvel_collections.db', 'state')).toEqual([{ id: 1, value: document }]);
+  });
+
+  it('fails only the save whose encoder could not be fetched; the next save fetches it again', async () => {
+    const files = makeFiles();
+    let offline = true;
+    const store = new SqliteCollectionStore(files.factory, undefined, async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+      return new SavedLibraryEncoder();
+    });
+    // The load's own preparation and a prepare ahead of a change do without it, and never fail.
+    await expect(store.load()).resolves.toBe(SavedLibrary.empty);
+    await expect(store.prepare(library)).resolves.toBeUndefined();
+    await expect(store.save(library)).rejects.toThrow('Failed to fetch');
+    expect(files.rows('aurvel_collections.db', 'state')).toEqual([]);
+    offline = false;
+    await store.save(library);
     expect(files.rows('aurvel_collections.db', 'state')).toEqual([{ id: 1, value: document }]);
   });
 });

@@ -1,3 +1,4 @@
+import { retryingLoad } from '../../core/retrying-load';
 import { microsecondsPerMillisecond } from '../../core/units';
 import type { SqliteDatabaseFactory } from '../../platform/sqlite-database';
 import { Song } from '../library/domain/song';
@@ -9,7 +10,7 @@ import {
   UnreadableDocumentError,
 } from '../storage/single-row-json-store';
 import { SavedLibrary, SavedPlaylist, SnapshotMap } from './saved-library';
-import { SavedLibraryEncoder } from './saved-library-encoder';
+import type { SavedLibraryEncoder } from './saved-library-encoder';
 
 export const collectionsFileName = 'aurvel_collections.db';
 
@@ -28,28 +29,37 @@ export interface CollectionStore {
 /** The collections as one JSON document in row 1 of the table `state`. */
 export class SqliteCollectionStore implements CollectionStore {
   private readonly _row: SingleRowJsonStore<SavedLibrary>;
-  private readonly _encoder = new SavedLibraryEncoder();
+  private readonly _encoder: () => Promise<SavedLibraryEncoder>;
   private _encoding: Promise<unknown> = Promise.resolve();
 
-  constructor(factory: SqliteDatabaseFactory, fileName = collectionsFileName) {
+  constructor(
+    factory: SqliteDatabaseFactory,
+    fileName = collectionsFileName,
+    // The encoder's code comes with the first load or save, after the first screen.
+    loadEncoder: () => Promise<SavedLibraryEncoder> = () =>
+      import('./saved-library-encoder').then(({ SavedLibraryEncoder }) => new SavedLibraryEncoder()),
+  ) {
     this._row = new SingleRowJsonStore({ factory, fileName, table: 'state', decode: decodeSavedLibrary });
+    this._encoder = retryingLoad(loadEncoder);
   }
 
   async load(): Promise<SavedLibrary> {
     const library = (await this._row.load()) ?? SavedLibrary.empty;
     // In the background; a save that comes first encodes what is left itself.
-    void this._encoder.prepare(library);
+    void this.prepare(library);
     return library;
   }
 
-  prepare(library: SavedLibrary): Promise<void> {
-    return this._encoder.prepare(library);
+  async prepare(library: SavedLibrary): Promise<void> {
+    // Only ahead of time: without the encoder's code, the save fetches it again and encodes all.
+    const encoder = await this._encoder().catch(() => undefined);
+    await encoder?.prepare(library);
   }
 
   async save(library: SavedLibrary): Promise<void> {
     // In slices, so that a large library's first save does not hold the UI thread for its whole
     // encoding; one after the other, so that the writes keep the order of the saves.
-    const encoded = this._encoding.then(() => this._encoder.encodeInSlices(library));
+    const encoded = this._encoding.then(async () => (await this._encoder()).encodeInSlices(library));
     this._encoding = encoded.catch(() => undefined);
     await this._row.save(await encoded);
   }

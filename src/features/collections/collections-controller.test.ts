@@ -385,6 +385,26 @@ describe('a song that moved', () => {
     await controller.whenSaved();
     expect(store.finished).toHaveLength(1);
   });
+
+  it('leaves the entry while the re-link code cannot be fetched, and a later index still re-links', async () => {
+    const store = new FakeStore();
+    store.stored = stored;
+    let offline = true;
+    const controller = new CollectionsController(store, async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+      return (await import('./relink-library')).relinkedLibrary;
+    });
+    await controller.initialize();
+    controller.setLibrary(new LibraryIndex([moved]));
+    await controller.whenRelinked();
+    expect(controller.playlists[0]!.songs).toEqual([old.key]);
+    offline = false;
+    // That index is taken as the one before; a song that appears next is re-linked to.
+    controller.setLibrary(new LibraryIndex([]));
+    controller.setLibrary(new LibraryIndex([moved]));
+    await controller.whenRelinked();
+    expect(controller.playlists[0]!.songs).toEqual([moved.key]);
+  });
 });
 
 describe('restorePlaylist', () => {

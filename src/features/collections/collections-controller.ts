@@ -1,9 +1,10 @@
 import { Listenable } from '../../core/listenable';
+import { retryingLoad } from '../../core/retrying-load';
 import { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
 import type { CollectionStore } from './collection-store';
 import type { ImportedCollections, ImportReport } from './playlist-backup';
-import { relinkedLibrary } from './relink-library';
+import type { relinkedLibrary } from './relink-library';
 import { SavedLibrary, SavedPlaylist } from './saved-library';
 
 export const historyLimit = 100;
@@ -34,8 +35,16 @@ export class CollectionsController extends Listenable {
   private _relinks = 0;
   private _relinking: Promise<void> = Promise.resolve();
 
-  constructor(readonly store: CollectionStore) {
+  private readonly _relinker: () => Promise<typeof relinkedLibrary>;
+
+  constructor(
+    readonly store: CollectionStore,
+    // The re-link's code comes with the first index after the stored collections, not with the page.
+    loadRelinker: () => Promise<typeof relinkedLibrary> = () =>
+      import('./relink-library').then((module) => module.relinkedLibrary),
+  ) {
     super();
+    this._relinker = retryingLoad(loadRelinker);
   }
 
   get library(): SavedLibrary {
@@ -239,10 +248,14 @@ export class CollectionsController extends Listenable {
   // In slices between frames: a 50,000-song index is walked in full. A newer index cancels it.
   private _relink(previous: LibraryIndex, index: LibraryIndex): void {
     const generation = ++this._relinks;
-    this._relinking = this._applyInSlices((library) =>
-      generation === this._relinks ? relinkedLibrary(library, previous, index) : Promise.resolve(undefined),
-    ).catch(() => {
-      // A re-link that fails leaves the entries as they were; the next index tries again.
+    const current = () => generation === this._relinks;
+    this._relinking = this._applyInSlices(async (library) => {
+      if (!current()) return undefined;
+      const relinked = await this._relinker();
+      return current() ? relinked(library, previous, index) : undefined;
+    }).catch(() => {
+      // A re-link that fails (or whose code could not be fetched) leaves the entries as they were;
+      // the next index tries again.
     });
   }
 

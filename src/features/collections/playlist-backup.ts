@@ -2,7 +2,7 @@ import { microsecondsPerMillisecond, microsecondsPerSecond } from '../../core/un
 import type { LibraryIndex } from '../library/domain/library-index';
 import { Song } from '../library/domain/song';
 import { decodeSnapshot } from './collection-store';
-import { relinkDurationTolerance } from './relink-library';
+import { relinkDurationTolerance } from './relink-tolerance';
 import { type SavedLibrary, SavedPlaylist } from './saved-library';
 import { encodeSnapshot } from './saved-library-encoder';
 import { Slicer } from './slicer';

@@ -1,11 +1,8 @@
-import { microsecondsPerSecond } from '../../core/units';
 import type { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
+import { relinkDurationTolerance } from './relink-tolerance';
 import { SavedLibrary, SavedPlaylist } from './saved-library';
 import { Slicer } from './slicer';
-
-/** How far apart two lengths may be for a moved or re-scanned file to count as the same song. */
-export const relinkDurationTolerance = 2 * microsecondsPerSecond;
 
 /**
  * The collections with the keys of songs that left the device pointed at the one song that

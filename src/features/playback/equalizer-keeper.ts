@@ -33,12 +33,16 @@ export class EqualizerKeeper {
     );
   }
 
-  /** Reads the stored settings and puts them on the equalizer; never fails. */
-  start(): void {
+  /**
+   * Reads the stored settings and puts them on the equalizer; never fails. `enabledAtStart`, the
+   * switch when the keeper was asked to start (its code may have come later): a switch since then
+   * wins over the stored one.
+   */
+  start(enabledAtStart = this._equalizer.enabled): void {
     if (this._started || this._disposed) return;
     this._started = true;
     this._removeListener = this._equalizer.addListener(this._onChange);
-    this._settled = this._restore();
+    this._settled = this._restore(enabledAtStart);
   }
 
   /**
@@ -65,8 +69,7 @@ export class EqualizerKeeper {
     if (this._loaded && !this._applyingGains) this._writer.save();
   };
 
-  private async _restore(): Promise<void> {
-    const enabledAtStart = this._equalizer.enabled;
+  private async _restore(enabledAtStart: boolean): Promise<void> {
     let stored: EqualizerSettings | null = null;
     try {
       stored = await this._store.load();

@@ -1,6 +1,6 @@
 import { LatestStateWriter } from '../../core/latest-state-writer';
 import type { PlaybackController } from './playback-controller';
-import { PlaybackPreferences } from './playback-preferences';
+import { PlaybackPreferences, type PlaybackPreferencesJson } from './playback-preferences';
 import type { PlaybackPreferencesStore } from './playback-preferences-store';
 
 /**
@@ -25,9 +25,13 @@ export class PlaybackPreferencesKeeper {
     );
   }
 
-  start(): void {
+  /**
+   * `atStart`, the choices when the keeper was asked to start (its code may have come later): a
+   * choice made since then wins over the stored one.
+   */
+  start(atStart: PlaybackPreferencesJson = this._current().toJson()): void {
     this._controller.addListener(this._onChange);
-    this._restored = this._restore();
+    this._restored = this._restore(JSON.stringify(atStart));
   }
 
   whenRestored(): Promise<void> {
@@ -49,8 +53,7 @@ export class PlaybackPreferencesKeeper {
     return new PlaybackPreferences(controller.normalization, controller.speed, controller.keepAlbumsGapless);
   }
 
-  private async _restore(): Promise<void> {
-    const atStart = JSON.stringify(this._current().toJson());
+  private async _restore(atStart: string): Promise<void> {
     let stored: PlaybackPreferences | null = null;
     try {
       stored = await this._store.load();

@@ -19,7 +19,7 @@ import { PopupMenuItem, PopupMenuItems } from '../../ui/popup-menu';
 import { shallowEqual, useListenableSelector } from '../../ui/use-listenable';
 import type { MusicLibrarySource } from '../library/data/music-library-source';
 import type { PlaybackController } from '../playback/playback-controller';
-import { type SleepTimer, type SleepTimerChoice, sleepTimerChoices } from '../playback/sleep-timer';
+import { SleepTimer, type SleepTimerChoice, sleepTimerChoices } from '../playback/sleep-timer';
 import { useMaybeSleepTimer } from '../playback/sleep-timer-scope';
 import { SoundScreen } from '../playback/sound-screen';
 import { defaultAccentColorValue } from '../player-studio/player-studio-preferences';
@@ -189,9 +189,12 @@ function PlaybackRows({ playback }: { readonly playback: PlaybackController }) {
   );
 }
 
+// The timer's code comes with this screen; the app keeps the one timer for the run.
+const _makeSleepTimer = (playback: PlaybackController) => new SleepTimer(playback);
+
 /** The sleep timer's choices; its row counts down while a timer runs. */
 function SleepTimerRow() {
-  const timer = useMaybeSleepTimer();
+  const timer = useMaybeSleepTimer(_makeSleepTimer);
   if (timer === null) return null;
   return <SleepTimerMenu timer={timer} />;
 }
