@@ -1,3 +1,5 @@
+import { retryingLoad } from '../core/retrying-load';
+
 /**
  * A part of the app fetched on demand (a dynamic import), with what its openers need: a preload
  * for idle time and for the press that is about to open it, the module once it is there, and one
@@ -19,32 +21,18 @@ export interface LazyModule<M> {
 }
 
 export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
-  let loaded: M | undefined;
-  let loading: Promise<M> | undefined;
+  const load = retryingLoad(importer);
   let opening: Promise<unknown> | undefined;
-  const load = (): Promise<M> => {
-    if (loaded !== undefined) return Promise.resolve(loaded);
-    loading ??= importer().then(
-      (module) => {
-        loaded = module;
-        return module;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
   return {
     get loaded() {
-      return loaded;
+      return load.loaded;
     },
     preload: () => {
       load().catch(() => {});
     },
     load,
     open<T>(open: (module: M) => Promise<T>): Promise<T | undefined> {
+      const loaded = load.loaded;
       if (loaded !== undefined) return open(loaded);
       if (opening !== undefined) return opening as Promise<T | undefined>;
       const pending = load().then(
