@@ -58,7 +58,7 @@ describe('DeferredPart', () => {
     expect(begun).toEqual([deferred.part]);
   });
 
-  it('never begins a part whose code comes after it was disposed', async () => {
+  it('never begins a part whose code comes after it was disposed, and disposes it', async () => {
     let arrive!: (part: _Part) => void;
     const deferred = new DeferredPart(
       () =>
@@ -69,9 +69,11 @@ describe('DeferredPart', () => {
     const begun: _Part[] = [];
     deferred.start((part) => begun.push(part));
     deferred.dispose();
-    arrive(new _Part());
+    const late = new _Part();
+    arrive(late);
     await _settle();
     expect(begun).toEqual([]);
     expect(deferred.part).toBeUndefined();
+    expect(late.disposed).toBe(true);
   });
 });

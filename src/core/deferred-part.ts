@@ -1,7 +1,7 @@
 /**
  * A long-lived part whose code is fetched when it is asked to start, not with the page. A fetch
  * that fails is made again at the next `retry` (the owner calls it on its next event), one at a
- * time. Disposed before its code has come, the part never begins.
+ * time. Disposed before its code has come, the part never begins and is disposed as it arrives.
  */
 export class DeferredPart<T extends { dispose(): void }> {
   private _part: T | undefined;
@@ -31,7 +31,11 @@ export class DeferredPart<T extends { dispose(): void }> {
     this._load().then(
       (part) => {
         this._loading = false;
-        if (this._disposed) return;
+        // Made, but too late: it goes the way the owner's parts go.
+        if (this._disposed) {
+          part.dispose();
+          return;
+        }
         this._part = part;
         begin(part);
       },
