@@ -279,6 +279,10 @@ describe('export and import', () => {
     screen = await _createPlaylist('Second');
     await _addFromPicker(screen, 'Dune');
     await page.goBack();
+    // The backup carries the Player Studio choices too.
+    await _studioLayout('Minimal');
+    await page.goBack();
+    await _openPlaylistsTab();
 
     const downloads: { name: string; path: string }[] = [];
     page.on('download', (download) => {
@@ -315,12 +319,32 @@ describe('export and import', () => {
     await page.getByRole('button', { name: /^First/ }).click();
     await expect.poll(() => rowTitles(topPage(page).getByRole('list'))).toEqual(['Birch', 'Amber']);
     await page.goBack();
+    const studio = await _studioLayout();
+    await expect
+      .poll(() => studio.getByRole('radio', { name: 'Minimal', exact: true }).isChecked())
+      .toBe(true);
+    await page.goBack();
+    await _openPlaylistsTab();
 
     // Once more: nothing is added twice.
     await _chooseImportFile(backup);
     await expect.poll(() => rows.allInnerTexts()).toEqual(['First\n2 tracks', 'Second\n1 tracks']);
   });
 });
+
+/** Opens Player Studio from Settings; `pick` is a layout to choose there, or none to look only. */
+async function _studioLayout(pick?: string): Promise<Locator> {
+  await navigationSlot(page, 'Settings').click();
+  await waitForVisible(page.getByRole('heading', { level: 1, name: 'Settings', exact: true }));
+  await page
+    .getByRole('main')
+    .getByRole('button', { name: /^Player Studio/ })
+    .click();
+  const studio = topPage(page);
+  await waitForVisible(studio.getByRole('heading', { level: 1, name: 'Player Studio', exact: true }));
+  if (pick !== undefined) await studio.getByRole('radio', { name: pick, exact: true }).click();
+  return studio;
+}
 
 async function _chooseImportFile(path: string): Promise<void> {
   const [chooser] = await Promise.all([

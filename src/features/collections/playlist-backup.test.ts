@@ -123,6 +123,18 @@ describe('a backup', () => {
     expect([...library.favorites]).toEqual([renamed.key]);
   });
 
+  it('takes no song whose title, artist and album hold the same letters split another way', async () => {
+    const split = testSong(601, {
+      title: 'Amber "live" {1}Gro',
+      artist: 've',
+      album: 'Trees',
+      displayName: 'x.mp3',
+    });
+    const { library } = await restore(backup, new LibraryIndex([split]));
+    expect(library.playlists[0]!.songs[0]).toBe(amber.key);
+    expect(library.snapshots.get(amber.key)?.isAvailable).toBe(false);
+  });
+
   it('keeps the studio choices', async () => {
     const imported = await readImportFile('x.json', backup);
     expect(imported.studio).toEqual({ theme: 'dark' });

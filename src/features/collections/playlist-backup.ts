@@ -461,18 +461,28 @@ export async function matchImport(
   slicer = new Slicer(),
 ): Promise<MatchedCollections> {
   const byKey = new Map<string, Song>();
-  const byTags = new Map<string, Song[]>();
+  const byTags = new _SongTable();
   // A playlist file from another player knows no album.
-  const byTitleArtist = new Map<string, Song[]>();
-  const byFile = new Map<string, Song[]>();
+  const byTitleArtist = new _SongTable();
+  const byFile = new _SongTable();
   let count = 0;
-  for (const song of index.songs) {
-    if (++count % 128 === 0) await slicer.check();
-    if (!song.isAvailable) continue;
-    if (!byKey.has(song.key)) byKey.set(song.key, song);
-    _push(byTags, _tags(song), song);
-    _push(byTitleArtist, _titleArtist(song), song);
-    if (song.displayName !== undefined) _push(byFile, song.displayName, song);
+  // One table per pass: tables filled side by side grow at the same song, and four rehashes of
+  // 32,768 entries in one slice would hold it for as long as the slice itself.
+  const passes: ((song: Song) => void)[] = [
+    (song) => {
+      if (!byKey.has(song.key)) byKey.set(song.key, song);
+    },
+    (song) => byTags.add(_tagsHash(song), song),
+    (song) => byTitleArtist.add(_titleArtistHash(song), song),
+    (song) => {
+      if (song.displayName !== undefined) byFile.add(_textHash(song.displayName), song);
+    },
+  ];
+  for (const pass of passes) {
+    for (const song of index.songs) {
+      if (++count % 128 === 0) await slicer.check();
+      if (song.isAvailable) pass(song);
+    }
   }
 
   const missing = new Set<string>();
@@ -484,11 +494,21 @@ export async function matchImport(
       return { key: live.key, song: live };
     if (known !== undefined) {
       const fromPlaylistFile = known.volume === m3uVolume;
-      const candidates = fromPlaylistFile ? byTitleArtist.get(_titleArtist(known)) : byTags.get(_tags(known));
-      const tagged = candidates?.filter((song) => _close(known, song, false));
+      const candidates = fromPlaylistFile
+        ? byTitleArtist.get(_titleArtistHash(known))
+        : byTags.get(_tagsHash(known));
+      const tagged = candidates.filter(
+        (song) => _sameTags(known, song, !fromPlaylistFile) && _close(known, song, false),
+      );
+      const displayName = known.displayName;
       const found =
         _pick(tagged, known) ??
-        (known.displayName === undefined ? undefined : _pick(byFile.get(known.displayName), known));
+        (displayName === undefined
+          ? undefined
+          : _pick(
+              byFile.get(_textHash(displayName)).filter((song) => song.displayName === displayName),
+              known,
+            ));
       if (found !== undefined) return { key: found.key, song: found };
     }
     const key = entry.key ?? known?.key;
@@ -569,14 +589,52 @@ export async function mergeImport(
   return library.with({ playlists, favorites, snapshots });
 }
 
-function _push(map: Map<string, Song[]>, key: string, song: Song): void {
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [song]);
-  else list.push(song);
+/**
+ * Songs by a number worked out from their texts; a lookup gives every song of that number, so the
+ * texts are compared after it. Built over a 50,000-song index at each import, a table keyed by
+ * joined texts left 150,000 new strings and lists for the garbage collector to copy, in pauses the
+ * size of a frame; numbers and songs that already exist leave next to nothing.
+ */
+class _SongTable {
+  private readonly _songs = new Map<number, Song | Song[]>();
+
+  add(hash: number, song: Song): void {
+    const held = this._songs.get(hash);
+    if (held === undefined) this._songs.set(hash, song);
+    else if (Array.isArray(held)) held.push(song);
+    else this._songs.set(hash, [held, song]);
+  }
+
+  get(hash: number): readonly Song[] {
+    const held = this._songs.get(hash);
+    return held === undefined ? [] : Array.isArray(held) ? held : [held];
+  }
 }
 
-const _titleArtist = (song: SongTags) => `${song.title}\u0000${song.artist ?? ''}`;
-const _tags = (song: SongTags) => `${song.title}\u0000${song.artist ?? ''}\u0000${song.album ?? ''}`;
+// FNV-1a over the texts, each closed by a character no tag holds, so ("ab", "c") ≠ ("a", "bc").
+const _fnvStart = 0x811c9dc5;
+
+function _fnv(hash: number, text: string): number {
+  let next = hash;
+  for (let at = 0; at < text.length; at++) next = Math.imul(next ^ text.charCodeAt(at), 0x01000193);
+  return Math.imul(next, 0x01000193);
+}
+
+// Thirty bits: a small integer is kept in the table itself, a larger number would be one more object.
+const _smallInteger = 0x3fffffff;
+const _textHash = (text: string) => _fnv(_fnvStart, text) & _smallInteger;
+const _titleArtistHash = (song: SongTags) =>
+  _fnv(_fnv(_fnvStart, song.title), song.artist ?? '') & _smallInteger;
+const _tagsHash = (song: SongTags) =>
+  _fnv(_fnv(_fnv(_fnvStart, song.title), song.artist ?? ''), song.album ?? '') & _smallInteger;
+
+function _sameTags(known: SongTags, song: Song, withAlbum: boolean): boolean {
+  return (
+    known.title === song.title &&
+    (known.artist ?? '') === (song.artist ?? '') &&
+    (!withAlbum || (known.album ?? '') === (song.album ?? ''))
+  );
+}
 
 // A length of 0 is one the file did not know (an M3U entry without #EXTINF).
 function _close(known: SongTags, song: Song, titleOnly: boolean): boolean {

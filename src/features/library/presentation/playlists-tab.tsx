@@ -151,13 +151,15 @@ function BackupActions({ collections }: { readonly collections: CollectionsContr
       for (const file of files) contents.push(await readImportFile(file.name, await file.text()));
       let playlists = 0;
       let missing = 0;
+      let studioRestored = true;
       for (const imported of contents) {
         const report = await collections.importCollections(imported);
         playlists += report.playlists;
         missing += report.missing;
-        if (imported.studio !== undefined) _applyStudio(studio, imported.studio);
+        if (imported.studio !== undefined) studioRestored = await _applyStudio(studio, imported.studio);
       }
-      messageBar.show(importReportText({ playlists, missing }));
+      const report = importReportText({ playlists, missing });
+      messageBar.show(studioRestored ? report : `${report}. ${_studioNotRestoredMessage}`);
     } catch (error) {
       messageBar.show(error instanceof BackupError ? error.message : _importFailedMessage);
     } finally {
@@ -223,9 +225,16 @@ function _download(name: string, file: Blob): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-function _applyStudio(
+const _studioNotRestoredMessage = 'The Player Studio choices could not be restored';
+
+/** Whether the choices were taken; soon after a start the stored ones may still be loading. */
+async function _applyStudio(
   studio: PlayerStudioController | null,
   stored: { readonly [member: string]: unknown },
-): void {
-  studio?.update(PlayerStudioPreferences.fromJson(stored));
+): Promise<boolean> {
+  if (studio === null) return false;
+  if (!studio.isLoaded) await studio.initialize();
+  if (!studio.isLoaded) return false;
+  studio.update(PlayerStudioPreferences.fromJson(stored));
+  return true;
 }
