@@ -276,6 +276,8 @@ export async function runCollectionsBench(): Promise<void> {
       _ms(load.total),
       `  (${(load.total / plainRead.total).toFixed(2)}x plain read)`,
     );
+    // At start, beside the first screen: a frame of its own is at most 100 ms.
+    _line('  longest hold of the UI thread during it', _ms(load.hold), _startVerdict(load.hold));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -439,6 +441,12 @@ export async function runPlaylistBackupBench(): Promise<void> {
 
 function _ratio(value: number, baseline: number, name: string): string {
   return `  (${(value / baseline).toFixed(2)}x ${name})`;
+}
+
+const startFrameMs = 100;
+
+function _startVerdict(ms: number): string {
+  return ms < startFrameMs ? `  (under ${startFrameMs} ms)` : `  (OVER ${startFrameMs} ms)`;
 }
 
 function _verdict(syncMs: number): string {

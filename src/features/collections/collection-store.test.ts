@@ -127,17 +127,17 @@ describe('the stored document', () => {
       { favorites: ['x:1', 'x:2', 'x:1'] },
       { ..._plain(SavedLibrary.empty), favorites: ['x:1', 'x:2'] },
     ],
-  ])('reads %s', (_, stored, expected) => {
-    expect(_plain(decodeSavedLibrary(stored))).toEqual(expected);
+  ])('reads %s', async (_, stored, expected) => {
+    expect(_plain(await decodeSavedLibrary(stored))).toEqual(expected);
   });
 
-  it('takes a long history and repeated playlist ids as stored', () => {
+  it('takes a long history and repeated playlist ids as stored', async () => {
     const history = Array.from({ length: 5_000 }, (_, at) => `x:${at % 300}`);
     const playlists = [
       { id: 2, name: 'One', songs: [] },
       { id: 2, name: 'Two', songs: ['x:1'] },
     ];
-    const loaded = decodeSavedLibrary({ history, playlists });
+    const loaded = await decodeSavedLibrary({ history, playlists });
     expect(loaded.history).toEqual(history);
     expect(loaded.playlists.map((playlist) => [playlist.id, playlist.name])).toEqual([
       [2, 'One'],
@@ -154,16 +154,16 @@ describe('the stored document', () => {
     ['an id beyond the safe integers', { ...snapshot, id: 2 ** 60 }],
     ['an array', [snapshot]],
     ['null', null],
-  ])('drops a snapshot with %s and keeps the others', (_, bad) => {
-    const loaded = decodeSavedLibrary({ snapshots: { 'main:0': bad, 'main:1': snapshot } });
+  ])('drops a snapshot with %s and keeps the others', async (_, bad) => {
+    const loaded = await decodeSavedLibrary({ snapshots: { 'main:0': bad, 'main:1': snapshot } });
     expect([...loaded.snapshots.keys()]).toEqual(['main:1']);
   });
 
-  it('files each snapshot under its stored member name, whatever it is', () => {
+  it('files each snapshot under its stored member name, whatever it is', async () => {
     const snapshots = JSON.parse(
       `{"__proto__":${JSON.stringify(snapshot)},"other:5":${JSON.stringify(snapshot)}}`,
     );
-    const loaded = decodeSavedLibrary({ snapshots });
+    const loaded = await decodeSavedLibrary({ snapshots });
     expect([...loaded.snapshots.keys()]).toEqual(['__proto__', 'other:5']);
     expect(loaded.snapshots.get('other:5')!.key).toBe('main:1');
     expect(loaded.snapshots.get('other:5')!.isAvailable).toBe(false);
@@ -183,7 +183,7 @@ describe('the stored document', () => {
     ['a playlist holding a number', { playlists: [{ id: 1, name: 'Road', songs: [1] }] }],
     ['snapshots as an array', { snapshots: [] }],
     ['snapshots as text', { snapshots: 'none' }],
-  ])('refuses a document with %s', (_, stored) => {
-    expect(() => decodeSavedLibrary(stored)).toThrow(UnreadableDocumentError);
+  ])('refuses a document with %s', async (_, stored) => {
+    await expect(decodeSavedLibrary(stored)).rejects.toThrow(UnreadableDocumentError);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '../storage/single-row-json-store';
 import { SavedLibrary, SavedPlaylist, SnapshotMap } from './saved-library';
 import type { SavedLibraryEncoder } from './saved-library-encoder';
+import { Slicer } from './slicer';
 
 export const collectionsFileName = 'aurvel_collections.db';
 
@@ -66,25 +67,34 @@ export class SqliteCollectionStore implements CollectionStore {
 }
 
 /**
- * Reads a stored document. A missing or null member counts as empty and a bad snapshot is dropped
- * alone; any other deviation makes the whole document unreadable.
+ * Reads a stored document, in slices between frames: at start, 20,000 snapshots and 100 long
+ * playlists take longer than a frame. A missing or null member counts as empty and a bad snapshot
+ * is dropped alone; any other deviation makes the whole document unreadable.
  */
-export function decodeSavedLibrary(document: JsonObject): SavedLibrary {
+export async function decodeSavedLibrary(document: JsonObject, slicer = new Slicer()): Promise<SavedLibrary> {
+  const favorites = new Set(_strings(document.favorites, 'favorites'));
+  const playlists: SavedPlaylist[] = [];
+  for (const playlist of _list(document.playlists, 'playlists')) {
+    playlists.push(_decodePlaylist(playlist));
+    await slicer.check();
+  }
   return new SavedLibrary({
-    favorites: new Set(_strings(document.favorites, 'favorites')),
-    playlists: _list(document.playlists, 'playlists').map(_decodePlaylist),
+    favorites,
+    playlists,
     history: _strings(document.history, 'history'),
-    snapshots: _decodeSnapshots(document.snapshots),
+    snapshots: await _decodeSnapshots(document.snapshots, slicer),
   });
 }
 
-function _decodeSnapshots(value: unknown): SnapshotMap {
+async function _decodeSnapshots(value: unknown, slicer: Slicer): Promise<SnapshotMap> {
   if (value === undefined || value === null) return SnapshotMap.empty;
   if (!isJsonObject(value)) throw new UnreadableDocumentError('"snapshots" is not an object');
   const snapshots = new Map<string, Song>();
-  for (const [key, snapshot] of Object.entries(value)) {
-    const song = decodeSnapshot(snapshot);
+  let count = 0;
+  for (const key in value) {
+    const song = decodeSnapshot(value[key]);
     if (song !== undefined) snapshots.set(key, song);
+    if (++count % 256 === 0) await slicer.check();
   }
   return SnapshotMap.of(snapshots);
 }

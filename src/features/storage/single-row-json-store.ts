@@ -19,8 +19,11 @@ export interface SingleRowJsonStoreOptions<T> {
   readonly fileName: string;
   /** Comes from the app's code, never from data: it is part of the SQL. */
   readonly table: string;
-  /** The record a stored JSON object holds; throws when the document is not acceptable. */
-  readonly decode: (document: JsonObject) => T;
+  /**
+   * The record a stored JSON object holds; throws (or rejects) when the document is not acceptable.
+   * A large document may be read a little at a time.
+   */
+  readonly decode: (document: JsonObject) => T | Promise<T>;
 }
 
 // What replacing the stored row would cost: nothing (`safe`: no row, or one this process read or
@@ -35,7 +38,7 @@ export class SingleRowJsonStore<T> {
   readonly fileName: string;
   readonly table: string;
   private readonly _factory: SqliteDatabaseFactory;
-  private readonly _decode: (document: JsonObject) => T;
+  private readonly _decode: (document: JsonObject) => T | Promise<T>;
   private _opening: Promise<SqliteDatabase> | undefined;
   private _stored: _StoredRow = 'unread';
   // One save at a time, so that a document is kept aside once, by the first save that replaces it.
@@ -102,14 +105,14 @@ export class SingleRowJsonStore<T> {
     return rows[0];
   }
 
-  private _read(row: { readonly [column: string]: SqlValue } | undefined): T | null {
+  private async _read(row: { readonly [column: string]: SqlValue } | undefined): Promise<T | null> {
     if (row === undefined) {
       this._stored = 'safe';
       return null;
     }
     const value = row.value;
     try {
-      const record = this._decode(_parseObject(value));
+      const record = await this._decode(_parseObject(value));
       this._stored = 'safe';
       return record;
     } catch (error) {
