@@ -58,6 +58,33 @@ describe('merge', () => {
     expect(titles(index.songs)).toEqual(['Song 2', 'again', 'Song 1']);
   });
 
+  it.each([
+    ['close together', [0, 1, 2, 3]],
+    ['far apart', [5, 2 ** 40, 7, 2 ** 40 + 1]],
+    ['with a negative one', [3, -1, 4, 5]],
+  ])('tells songs apart by volume and id when the ids are %s', (_, ids) => {
+    const [first, second, third, fourth] = ids as [number, number, number, number];
+    const previous = LibraryIndex.empty.merge([
+      testSong(first),
+      testSong(second),
+      testSong(third, { volume: 'sd' }),
+      testSong(fourth),
+    ]);
+    // The same id on another volume is another song.
+    const index = previous.merge([
+      testSong(second),
+      testSong(first, { volume: 'sd' }),
+      testSong(third, { volume: 'sd' }),
+    ]);
+    expect(index.songs.map((song) => [song.key, song.isAvailable])).toEqual([
+      [`external_primary:${second}`, true],
+      [`sd:${first}`, true],
+      [`sd:${third}`, true],
+      [`external_primary:${first}`, false],
+      [`external_primary:${fourth}`, false],
+    ]);
+  });
+
   it('never changes the index it is called on', () => {
     const before = LibraryIndex.empty.merge([a, b]);
     before.merge([]);

@@ -33,16 +33,10 @@ export class LibraryIndex {
 
   /** The fresh scan, in its order, followed by previous songs the scan no longer returns. */
   merge(scanned: readonly Song[]): LibraryIndex {
-    // Keys are volume and id; numeric sets per volume avoid hashing 50,000 key texts.
-    const scannedIds = new Map<string, Set<number>>();
-    for (const song of scanned) {
-      const ids = scannedIds.get(song.volume);
-      if (ids === undefined) scannedIds.set(song.volume, new Set([song.id]));
-      else ids.add(song.id);
-    }
+    const isScanned = _scannedIds(scanned);
     const merged = [...scanned];
     for (const song of this.songs) {
-      if (scannedIds.get(song.volume)?.has(song.id)) continue;
+      if (isScanned(song.volume, song.id)) continue;
       merged.push(song.isAvailable ? song.withAvailability(false) : song);
     }
     return new LibraryIndex(merged);
@@ -92,6 +86,43 @@ export class LibraryIndex {
     }
     return texts;
   }
+}
+
+// Whether a scan holds a song, by volume and id (its key, without hashing 50,000 key texts). Ids
+// are mostly small integers with few gaps: a byte per id up to the largest is filled in one pass,
+// in a fraction of the time a set of 50,000 numbers takes, and a rescan merges at every start. Ids
+// spread far apart (or not whole numbers) use sets.
+function _scannedIds(scanned: readonly Song[]): (volume: string, id: number) => boolean {
+  const limit = 4 * scanned.length + 1024;
+  const bytes = new Map<string, Uint8Array>();
+  let volume: string | undefined;
+  let held = new Uint8Array(0);
+  for (const song of scanned) {
+    const id = song.id;
+    if (!(id >= 0 && id < limit && Number.isInteger(id))) return _scannedIdSets(scanned);
+    if (song.volume !== volume) {
+      volume = song.volume;
+      held = bytes.get(volume) ?? new Uint8Array(0);
+    }
+    if (id >= held.length) {
+      const grown = new Uint8Array(Math.min(limit, Math.max(id + 1, 2 * held.length, 1024)));
+      grown.set(held);
+      held = grown;
+      bytes.set(volume, held);
+    }
+    held[id] = 1;
+  }
+  return (volume, id) => bytes.get(volume)?.[id] === 1;
+}
+
+function _scannedIdSets(scanned: readonly Song[]): (volume: string, id: number) => boolean {
+  const sets = new Map<string, Set<number>>();
+  for (const song of scanned) {
+    const ids = sets.get(song.volume);
+    if (ids === undefined) sets.set(song.volume, new Set([song.id]));
+    else ids.add(song.id);
+  }
+  return (volume, id) => sets.get(volume)?.has(id) === true;
 }
 
 // Positions of the songs in sorted order. Songs are bucketed by the criterion so that only the
