@@ -96,7 +96,7 @@ function _scannedIds(scanned: readonly Song[]): (volume: string, id: number) => 
   const limit = 4 * scanned.length + 1024;
   const bytes = new Map<string, Uint8Array>();
   let volume: string | undefined;
-  let held = new Uint8Array(0);
+  let held: Uint8Array = new Uint8Array(0);
   for (const song of scanned) {
     const id = song.id;
     if (!(id >= 0 && id < limit && Number.isInteger(id))) return _scannedIdSets(scanned);
