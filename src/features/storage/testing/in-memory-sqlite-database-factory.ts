@@ -119,6 +119,10 @@ class _InMemoryDatabase implements SqliteDatabase {
     found.rows.push(row);
   }
 
+  async insertOrReplaceAll(table: string, rows: readonly SqlRow[]): Promise<void> {
+    for (const row of rows) await this.insertOrReplace(table, row);
+  }
+
   async execute(sql: string): Promise<void> {
     this._check('execute');
     const match = /^\s*CREATE TABLE (IF NOT EXISTS )?(\w+) \((.*)\)\s*$/is.exec(sql);
