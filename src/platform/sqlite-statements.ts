@@ -60,7 +60,7 @@ export function insertOrReplaceAllStatements(table: string, rows: readonly SqlRo
     for (const row of chunk) {
       const keys = Object.keys(row);
       if (keys.length !== columns.length || keys.some((key) => !Object.hasOwn(rows[0]!, key))) {
-        throw new Error(`Rows inserted together into ${quotedTable} have the same columns`);
+        throw new Error(`Rows inserted together into ${quotedTable} must have the same columns`);
       }
       for (const column of columns) {
         const value = row[column];

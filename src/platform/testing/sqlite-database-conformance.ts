@@ -150,7 +150,7 @@ export const sqliteConformanceCases: readonly SqliteConformanceCase[] = [
       }),
   },
   {
-    name: 'insertOrReplaceAll writes every row, more than one statement binds, the later of a key winning',
+    name: 'insertOrReplaceAll writes more rows than one statement binds, a later row replacing an earlier of its key',
     run: (target) =>
       _withFactory(target, async (factory) => {
         const db = await factory.openDatabase(await _freshPath(factory, 'insert-all'), {

@@ -120,9 +120,11 @@ class _InMemoryDatabase implements SqliteDatabase {
   }
 
   async insertOrReplaceAll(table: string, rows: readonly SqlRow[]): Promise<void> {
-    const columns = Object.keys(rows[0] ?? {}).sort().join();
+    const columns = Object.keys(rows[0] ?? {})
+      .sort()
+      .join();
     if (rows.some((row) => Object.keys(row).sort().join() !== columns)) {
-      throw new Error('Rows inserted together have the same columns');
+      throw new Error('Rows inserted together must have the same columns');
     }
     for (const row of rows) await this.insertOrReplace(table, row);
   }
