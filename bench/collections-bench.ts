@@ -97,6 +97,7 @@ function _offThread(factory: SqliteDatabaseFactory): SqliteDatabaseFactory {
       return {
         query: timed(database.query.bind(database)),
         insertOrReplace: timed(database.insertOrReplace.bind(database)),
+        insertOrReplaceAll: timed(database.insertOrReplaceAll.bind(database)),
         execute: timed(database.execute.bind(database)),
         close: () => database.close(),
       };

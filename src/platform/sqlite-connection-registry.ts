@@ -1,5 +1,5 @@
 import type { OpenDatabaseOptions, SqliteDatabase, SqlRow, SqlValue } from './sqlite-database';
-import { insertOrReplaceStatement, selectStatement } from './sqlite-statements';
+import { insertOrReplaceAllStatements, insertOrReplaceStatement, selectStatement } from './sqlite-statements';
 
 /** One open file of an SQLite engine; its calls run one at a time in the order they were made. */
 export interface SqliteConnection {
@@ -157,6 +157,20 @@ class _Handle implements SqliteDatabase {
     return _step(
       this._shared.connection.run(sql, args),
       `Cannot write to table "${table}" of ${this._shared.path}`,
+    );
+  }
+
+  async insertOrReplaceAll(table: string, rows: readonly SqlRow[]): Promise<void> {
+    this._checkOpen();
+    const statements = insertOrReplaceAllStatements(table, rows);
+    // Sent at once: the connection runs them in order.
+    await Promise.all(
+      statements.map(({ sql, args }) =>
+        _step(
+          this._shared.connection.run(sql, args),
+          `Cannot write to table "${table}" of ${this._shared.path}`,
+        ),
+      ),
     );
   }
 

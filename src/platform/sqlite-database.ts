@@ -12,6 +12,9 @@ export interface SqliteDatabase {
   query(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Inserts one row; a row with the same key is replaced. */
   insertOrReplace(table: string, values: SqlRow): Promise<void>;
+  /** Inserts rows that have the same columns, a few statements for all of them rather than one
+   *  call each; rows with the same key are replaced, a later one replacing an earlier. */
+  insertOrReplaceAll(table: string, rows: readonly SqlRow[]): Promise<void>;
   /** Runs statements without results, such as the CREATE TABLE of the on-create step. */
   execute(sql: string): Promise<void>;
   close(): Promise<void>;

@@ -41,6 +41,41 @@ export function selectStatement(table: string, where: string, whereArgs: readonl
   return { sql: where.trim() === '' ? from : `${from} WHERE ${where}`, args: [...whereArgs] };
 }
 
+// Values bound by one statement at most: the lowest limit of the SQLite builds the app runs on.
+const _maxArgs = 999;
+
+/** The statements that insert `rows` (each with the same columns), as few as the bound-value limit allows. */
+export function insertOrReplaceAllStatements(table: string, rows: readonly SqlRow[]): SqlStatement[] {
+  if (rows.length === 0) return [];
+  const quotedTable = quoteIdentifier(table);
+  const columns = Object.keys(rows[0]!);
+  if (columns.length === 0) throw new Error(`No values to insert into ${quotedTable}`);
+  const names = columns.map(quoteIdentifier).join(', ');
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const perStatement = Math.max(1, Math.floor(_maxArgs / columns.length));
+  const statements: SqlStatement[] = [];
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    const args: SqlValue[] = [];
+    for (const row of chunk) {
+      const keys = Object.keys(row);
+      if (keys.length !== columns.length || keys.some((key) => !Object.hasOwn(rows[0]!, key))) {
+        throw new Error(`Rows inserted together into ${quotedTable} must have the same columns`);
+      }
+      for (const column of columns) {
+        const value = row[column];
+        checkSqlValue(value);
+        args.push(value);
+      }
+    }
+    statements.push({
+      sql: `INSERT OR REPLACE INTO ${quotedTable} (${names}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+      args,
+    });
+  }
+  return statements;
+}
+
 export function insertOrReplaceStatement(table: string, values: SqlRow): SqlStatement {
   const quotedTable = quoteIdentifier(table);
   const columns = Object.keys(values);

@@ -150,6 +150,49 @@ export const sqliteConformanceCases: readonly SqliteConformanceCase[] = [
       }),
   },
   {
+    name: 'insertOrReplaceAll writes more rows than one statement binds, a later row replacing an earlier of its key',
+    run: (target) =>
+      _withFactory(target, async (factory) => {
+        const db = await factory.openDatabase(await _freshPath(factory, 'insert-all'), {
+          version: 1,
+          onCreate: (db) => db.execute('CREATE TABLE songs (id INTEGER PRIMARY KEY, title TEXT, plays REAL)'),
+        });
+        await db.insertOrReplace('songs', { id: 5, title: 'old', plays: 0 });
+        // 3 values a row: 1,201 rows bind more values than one statement of some engines may.
+        const rows = Array.from({ length: 1200 }, (_, at) => ({
+          id: at + 1,
+          title: `t${at + 1}`,
+          plays: at,
+        }));
+        rows.push({ id: 7, title: 'later', plays: 0.5 });
+        await db.insertOrReplaceAll('songs', rows);
+        await db.insertOrReplaceAll('songs', []);
+        const stored = await db.query('songs', '', []);
+        expectEqual(stored.length, 1200, 'rows');
+        expectEqual(await db.query('songs', 'id = ?', [5]), [{ id: 5, title: 't5', plays: 4 }]);
+        expectEqual(await db.query('songs', 'id = ?', [7]), [{ id: 7, title: 'later', plays: 0.5 }]);
+        expectEqual(await db.query('songs', 'id = ?', [1200]), [{ id: 1200, title: 't1200', plays: 1199 }]);
+        // Rows of other columns, or values that are not SQL values, are refused before anything is written.
+        await _expectRejects(
+          db.insertOrReplaceAll('songs', [
+            { id: 1, title: 'x', plays: 1 },
+            { id: 2, title: 'y', nope: 1 },
+          ]),
+          /same columns/,
+        );
+        await _expectRejects(
+          db.insertOrReplaceAll('songs', [
+            { id: 1, title: 'x', plays: 1 },
+            { id: 2, title: undefined as unknown as SqlValue, plays: 1 },
+          ]),
+          /Not an SQL value/,
+        );
+        await _expectRejects(db.insertOrReplaceAll('songs"; --', [{ id: 1 }]), /Not a valid SQL identifier/);
+        expectEqual(await db.query('songs', 'id = ?', [1]), [{ id: 1, title: 't1', plays: 0 }]);
+        await db.close();
+      }),
+  },
+  {
     name: 'refuses names that are not plain identifiers, and values that are not SQL values',
     run: (target) =>
       _withFactory(target, async (factory) => {

@@ -119,6 +119,16 @@ class _InMemoryDatabase implements SqliteDatabase {
     found.rows.push(row);
   }
 
+  async insertOrReplaceAll(table: string, rows: readonly SqlRow[]): Promise<void> {
+    const columns = Object.keys(rows[0] ?? {})
+      .sort()
+      .join();
+    if (rows.some((row) => Object.keys(row).sort().join() !== columns)) {
+      throw new Error('Rows inserted together must have the same columns');
+    }
+    for (const row of rows) await this.insertOrReplace(table, row);
+  }
+
   async execute(sql: string): Promise<void> {
     this._check('execute');
     const match = /^\s*CREATE TABLE (IF NOT EXISTS )?(\w+) \((.*)\)\s*$/is.exec(sql);

@@ -8,6 +8,7 @@ import type { MediaUrlResolver } from '../../media-url-resolver';
 import type { SqliteDatabaseFactory } from '../../sqlite-database';
 import { folderEntries } from './file-system-access';
 import type { MusicFolder } from './folder-handles';
+import { IndexWriter } from './index-writer';
 import { isHiddenName, isPlayableName, noMediaName, rankCovers } from './media-file-rules';
 import { type IndexRow, MediaIndexDatabase } from './media-index-database';
 import type { ParserPool } from './parser-pool';
@@ -19,8 +20,6 @@ export const browserVolume = 'external_primary';
 // Bumped when tag reading changes in a way that should refresh every indexed file (2: loudness
 // tags and track numbers).
 const _readerVersion = 2;
-// Rows written per transaction.
-const _batchSize = 500;
 // Files whose size and date are asked for at once while listing.
 const _statConcurrency = 64;
 // Folders listed at once.
@@ -195,23 +194,16 @@ export class BrowserMediaStore {
     // New files get their ids in path order, so that one library always gets the same ids.
     changed.sort((a, b) => _compare(a.listed.path, b.listed.path));
     const ids = changed.map(({ listed }) => this._rows.get(listed.path)?.id ?? index.nextId());
-    // Rows are written in batches as the parses end, in whatever order they end, one batch after
-    // the other: the writes run beside the parsing, and an interrupted scan keeps what it has read.
-    let writes: IndexRow[] = [...revived];
+    // Rows are written as the parses end, in whatever order they end: the writes run beside the
+    // parsing, and an interrupted scan keeps what it has read.
     const written = new Set<string>();
-    let writing = Promise.resolve();
-    const flush = (): Promise<void> => {
-      const batch = writes;
-      writes = [];
-      writing = writing.then(async () => {
-        await index.write(batch);
-        for (const row of batch) {
-          this._rows.set(row.path, row);
-          written.add(row.path);
-        }
-      });
-      return writing;
-    };
+    const writer = new IndexWriter(index, (batch) => {
+      for (const row of batch) {
+        this._rows.set(row.path, row);
+        written.add(row.path);
+      }
+    });
+    for (const row of revived) writer.add(row);
     const settle = async (
       { listed: entry, file, reply: pending }: (typeof changed)[number],
       id: number,
@@ -219,7 +211,7 @@ export class BrowserMediaStore {
       const reply = await pending;
       const row = this._rows.get(entry.path);
       if (!reply.ok && reply.reason === 'io') {
-        if (row?.present) writes.push({ ...row, present: false });
+        if (row?.present) writer.add({ ...row, present: false });
         return;
       }
       // Not audio the parser understands (a broken or mislabelled file): left out, as the
@@ -231,7 +223,7 @@ export class BrowserMediaStore {
           ? reply
           : { title: null, artist: null, album: null, durationMs: 0, playbackTags: {} };
       if (playable) seen.add(entry.path);
-      writes.push({
+      writer.add({
         id,
         path: entry.path,
         size: file.size,
@@ -246,19 +238,16 @@ export class BrowserMediaStore {
         readerVersion: reply.ok || reply.reason !== 'timeout' ? _readerVersion : 0,
         playbackTags: facts.playbackTags,
       });
-      // A failed write fails the scan at its last flush.
-      if (writes.length >= _batchSize) flush().catch(() => {});
     };
     await Promise.all(changed.map((change, at) => settle(change, ids[at]!)));
-    await flush();
+    // A failed write fails the scan here.
+    await writer.drain();
     const gone: IndexRow[] = [];
     for (const row of this._rows.values()) {
       if (row.present && !seen.has(row.path) && !written.has(row.path)) gone.push({ ...row, present: false });
     }
-    for (let at = 0; at < gone.length; at += _batchSize) {
-      writes = gone.slice(at, at + _batchSize);
-      await flush();
-    }
+    for (const row of gone) writer.add(row);
+    await writer.drain();
 
     const songs: StoredSong[] = [];
     const present = new Map<number, StoredSong>();

@@ -100,12 +100,17 @@ export class MediaIndexDatabase {
     if (rows.length === 0) return;
     await this._db.execute('BEGIN');
     try {
-      // Sent all at once: the calls on one file still run in order, without a wait between them.
+      // A few statements for the whole batch: a call per row costs the page a round trip to the
+      // database worker each, which a first scan of thousands of files waits for. Sent at once:
+      // the calls on one file still run in order, without a wait between them.
       await Promise.all([
-        ...rows.map((row) => this._db.insertOrReplace('files', _toSql(row))),
-        ...rows
-          .filter((row) => this._tags.has(row.id) || Object.keys(row.playbackTags).length > 0)
-          .map((row) => this._db.insertOrReplace('playback_tags', _tagsToSql(row))),
+        this._db.insertOrReplaceAll('files', rows.map(_toSql)),
+        this._db.insertOrReplaceAll(
+          'playback_tags',
+          rows
+            .filter((row) => this._tags.has(row.id) || Object.keys(row.playbackTags).length > 0)
+            .map(_tagsToSql),
+        ),
         this._db.insertOrReplace('counters', { id: _lastIdRow, value: this._lastId }),
       ]);
       await this._db.execute('COMMIT');
