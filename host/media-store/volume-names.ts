@@ -15,6 +15,7 @@ export function volumeNameForMount(mountPoint: string): string {
 export class VolumeNames {
   private _primaryDevices: Promise<ReadonlySet<number>> | null = null;
   private readonly _byDevice = new Map<number, Promise<string>>();
+  private readonly _known = new Map<number, string>();
 
   /** The name of the volume that holds `path`, whose file system device is `device`. */
   nameOf(device: number, path: string): Promise<string> {
@@ -26,10 +27,18 @@ export class VolumeNames {
     return name;
   }
 
+  /** The name of the volume of `device` once `nameOf` has found it, without waiting; else undefined. */
+  knownName(device: number): string | undefined {
+    return this._known.get(device);
+  }
+
   private async _resolve(device: number, path: string): Promise<string> {
     this._primaryDevices ??= _devicesOf([parse(process.cwd()).root, homedir()]);
-    if ((await this._primaryDevices).has(device)) return primaryVolume;
-    return volumeNameForMount(await _mountPoint(device, path));
+    const name = (await this._primaryDevices).has(device)
+      ? primaryVolume
+      : volumeNameForMount(await _mountPoint(device, path));
+    this._known.set(device, name);
+    return name;
   }
 }
 
