@@ -2,8 +2,8 @@
 // folders and files and folders holding ".nomedia" are left out, links are followed only to
 // places inside the music folders, and every file is named by its real path.
 import { type Dirent, readdirSync, type Stats, statSync } from 'node:fs';
-import { basename, extname, resolve } from 'node:path';
-import { childPath, displayPath, fsPath, isWithin, realStoredPath } from './stored-path';
+import { basename, extname, resolve, sep } from 'node:path';
+import { childPath, displayPath, fsPath, isBytePath, isWithin, realStoredPath } from './stored-path';
 
 /** What the browser can play, by file extension. */
 export const playableExtensions: ReadonlySet<string> = new Set([
@@ -126,7 +126,18 @@ export async function listMusicFiles(
       report?.(resolve(folder), 'unreadable folder', true);
     }
   }
-  const inside = (path: string) => roots.some((root) => isWithin(path, root));
+  // Text roots end in a separator once, rather than at every file's check.
+  const prefixes = roots.map((root) => (isBytePath(root) || root.endsWith(sep) ? null : root + sep));
+  const inside = (path: string) => {
+    for (let i = 0; i < roots.length; i++) {
+      const prefix = prefixes[i];
+      if (
+        prefix && !isBytePath(path) ? path.startsWith(prefix) || path === roots[i] : isWithin(path, roots[i]!)
+      )
+        return true;
+    }
+    return false;
+  };
   const visited = new Set<string>();
   const seenFiles = new Set<string>();
   const files: ListedFile[] = [];
@@ -168,7 +179,7 @@ export async function listMusicFiles(
     // roughly in path order: the order in which the index writes them.
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const firstFolder = pending.length;
-    for (const entry of entries) visitEntry(dir, entry);
+    for (let i = 0; i < entries.length; i++) visitEntry(dir, entries[i]!);
     pending.push(...pending.splice(firstFolder).reverse());
   };
 

@@ -80,6 +80,7 @@ export class MediaStore {
   private _last: Promise<unknown> = Promise.resolve();
   private _closed = false;
   private _progress: ScanProgress | null = null;
+  private _scanCount = 0;
 
   private constructor(index: MediaIndex, options: MediaStoreOptions, hooks: MediaStoreHooks) {
     this._index = index;
@@ -89,7 +90,8 @@ export class MediaStore {
       timeoutMs: options.parseTimeoutMs ?? _defaultTimeoutMs,
       workerModule: hooks.parserWorkerModule ?? new URL('./tag-worker.mjs', import.meta.url),
     });
-    for (const row of index.rows()) this._entries.set(row.path, { row, song: null });
+    const rows = index.rows();
+    for (let i = 0; i < rows.length; i++) this._entries.set(rows[i]!.path, _entryOf(rows[i]!));
   }
 
   static open(options: MediaStoreOptions, hooks: MediaStoreHooks = {}): MediaStore {
@@ -133,9 +135,9 @@ export class MediaStore {
     // What the last scan found stays findable after a restart, before the next scan.
     if (this._present === null) {
       this._present = new Map();
-      for (const entry of this._entries.values()) {
-        if (entry.row.present) this._present.set(entry.row.id, this._songOf(entry));
-      }
+      this._entries.forEach((entry) => {
+        if (entry.row.present) this._present!.set(entry.row.id, this._songOf(entry));
+      });
     }
     const song = this._present.get(id);
     return song?.volume === volume ? song : undefined;
@@ -186,8 +188,13 @@ export class MediaStore {
     });
     this._checkOpen();
     const now = Math.floor(Date.now() / 1000);
-    // The entries of the files listed now, each once.
-    const seen = new Set<_Entry>();
+    // The entries of the files listed now, each once, marked with this scan's number.
+    const scanNumber = ++this._scanCount;
+    const seen: _Entry[] = [];
+    const see = (entry: _Entry) => {
+      entry.seenBy = scanNumber;
+      seen.push(entry);
+    };
     const changed: {
       file: ListedFile;
       volume: string;
@@ -196,7 +203,9 @@ export class MediaStore {
     }[] = [];
     const presence: { row: IndexRow; present: boolean; volume: string }[] = [];
 
-    for (const file of listing.files) {
+    const { files } = listing;
+    for (let i = 0; i < files.length; i++) {
+      const file = files[i]!;
       const volume =
         this._volumes.knownName(file.stats.dev) ?? (await this._volumes.nameOf(file.stats.dev, file.path));
       const entry = this._entries.get(file.path);
@@ -204,7 +213,7 @@ export class MediaStore {
       if (parse) {
         changed.push({ file, volume, row: entry?.row, parse });
       } else if (entry && unchanged(entry.row, file)) {
-        seen.add(entry);
+        see(entry);
         if (!entry.row.present || entry.row.volume !== volume)
           presence.push({ row: entry.row, present: true, volume });
       }
@@ -248,8 +257,8 @@ export class MediaStore {
         else inserts.push({ ...fields, dateAddedSeconds: now });
       }
       if (force || inserts.length + updates.length >= _batchSize) {
-        for (const row of this._index.write({ inserts, updates })) seen.add(this._remember(row));
-        for (const row of updates) seen.add(this._remember(row));
+        for (const row of this._index.write({ inserts, updates })) see(this._remember(row));
+        for (const row of updates) see(this._remember(row));
         inserts = [];
         updates = [];
       }
@@ -273,10 +282,10 @@ export class MediaStore {
     this._checkOpen();
     flushReady(true);
 
-    for (const entry of this._entries.values()) {
-      if (entry.row.present && !seen.has(entry))
+    this._entries.forEach((entry) => {
+      if (entry.row.present && entry.seenBy !== scanNumber)
         presence.push({ row: entry.row, present: false, volume: entry.row.volume });
-    }
+    });
     if (presence.length > 0) {
       this._index.write({
         presence: presence.map(({ row, present, volume }) => ({ id: row.id, present, volume })),
@@ -286,8 +295,8 @@ export class MediaStore {
 
     const songs: StoredSong[] = [];
     const presentSongs = new Map<number, StoredSong>();
-    for (const entry of seen) {
-      const song = this._songOf(entry);
+    for (let i = 0; i < seen.length; i++) {
+      const song = this._songOf(seen[i]!);
       songs.push(song);
       presentSongs.set(song.id, song);
     }
@@ -303,7 +312,7 @@ export class MediaStore {
   private _remember(row: IndexRow): _Entry {
     const entry = this._entries.get(row.path);
     if (!entry) {
-      const added = { row, song: null };
+      const added = _entryOf(row);
       this._entries.set(row.path, added);
       return added;
     }
@@ -340,6 +349,12 @@ export class MediaStore {
 interface _Entry {
   row: IndexRow;
   song: StoredSong | null;
+  /** The number of the last scan that listed the file. */
+  seenBy: number;
+}
+
+function _entryOf(row: IndexRow): _Entry {
+  return { row, song: null, seenBy: 0 };
 }
 
 export function toSongRow(song: StoredSong): SongRow {
