@@ -1,7 +1,7 @@
 // Stable volume names, as the device's media store gives them: the machine's own disk is
 // "external_primary"; any other file system is named after its mount point.
-import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, parse } from 'node:path';
 
@@ -9,6 +9,9 @@ export const primaryVolume = 'external_primary';
 
 /** The name of the volume mounted at `mountPoint`: lower-case hex, safe in a content URI. */
 export function volumeNameForMount(mountPoint: string): string {
+  // Loaded only here: most libraries live on the machine's own disk, and Node's crypto module
+  // costs a restart several milliseconds.
+  const { createHash } = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
   return createHash('sha256').update(mountPoint).digest('hex').slice(0, 8);
 }
 
