@@ -97,13 +97,15 @@ export interface ListedFile {
 export interface MusicListing {
   /** Real paths of the music folders that exist. */
   readonly roots: readonly string[];
+  /** The files found, unless `onFile` took them. */
   readonly files: readonly ListedFile[];
 }
 
 export interface ListOptions {
   /** With a listener, skipped folders are looked into as well, to report the files they hold. */
   readonly onSkip?: SkipListener;
-  /** Told about each file as soon as it is found, so that work on it can start during the listing. */
+  /** Told about each file as soon as it is found, so that work on it can start during the listing;
+   *  the listing then keeps none of them. */
   readonly onFile?: (file: ListedFile) => void;
 }
 
@@ -244,8 +246,8 @@ export async function listMusicFiles(
       return;
     }
     const file = { path: real, stats: { size: stats.size, mtimeMs: stats.mtimeMs, dev: stats.dev } };
-    files.push(file);
-    options.onFile?.(file);
+    if (options.onFile) options.onFile(file);
+    else files.push(file);
   };
 
   for (const root of [...roots].reverse()) pending.push({ dir: root, stats: null, skipped: null });

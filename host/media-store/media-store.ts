@@ -167,27 +167,8 @@ export class MediaStore {
       row.size === file.stats.size &&
       row.mtimeMs === file.stats.mtimeMs &&
       row.readerVersion === _readerVersion;
-    // Parsing starts as each file is found, so that the workers start up during the listing.
-    const parses = new Map<string, Promise<TagReply>>();
     const progress: ScanProgress = { found: 0, processed: 0 };
     this._progress = progress;
-    const listing = await listMusicFiles(folders, {
-      onSkip: this._hooks.onSkip,
-      onFile: (file) => {
-        progress.found++;
-        if (unchanged(this._entries.get(file.path)?.row, file)) {
-          progress.processed++;
-          return;
-        }
-        this._hooks.onParse?.(file.path);
-        const parse = this._pool.run({ kind: 'tags', path: file.path });
-        // The pool's promises never reject.
-        void parse.then(() => progress.processed++);
-        parses.set(file.path, parse);
-      },
-    });
-    this._checkOpen();
-    const now = Math.floor(Date.now() / 1000);
     // The entries of the files listed now, each once, marked with this scan's number.
     const scanNumber = ++this._scanCount;
     const seen: _Entry[] = [];
@@ -202,22 +183,39 @@ export class MediaStore {
       parse: Promise<TagReply>;
     }[] = [];
     const presence: { row: IndexRow; present: boolean; volume: string }[] = [];
-
-    const { files } = listing;
-    for (let i = 0; i < files.length; i++) {
-      const file = files[i]!;
-      const volume =
-        this._volumes.knownName(file.stats.dev) ?? (await this._volumes.nameOf(file.stats.dev, file.path));
-      const entry = this._entries.get(file.path);
-      const parse = parses.get(file.path);
-      if (parse) {
-        changed.push({ file, volume, row: entry?.row, parse });
-      } else if (entry && unchanged(entry.row, file)) {
-        see(entry);
-        if (!entry.row.present || entry.row.volume !== volume)
-          presence.push({ row: entry.row, present: true, volume });
-      }
-    }
+    const checkVolume = (row: IndexRow, volume: string) => {
+      if (!row.present || row.volume !== volume) presence.push({ row, present: true, volume });
+    };
+    // Unchanged files on a device whose volume was not named yet when they were found.
+    const unnamed: { row: IndexRow; device: number }[] = [];
+    // An unchanged file is settled as it is found, so that nothing of it outlives its listing;
+    // parsing starts as each changed file is found, so that the workers start during the listing.
+    await listMusicFiles(folders, {
+      onSkip: this._hooks.onSkip,
+      onFile: (file) => {
+        progress.found++;
+        const entry = this._entries.get(file.path);
+        if (entry && unchanged(entry.row, file)) {
+          progress.processed++;
+          see(entry);
+          const volume = this._volumes.knownName(file.stats.dev);
+          if (volume !== undefined) return checkVolume(entry.row, volume);
+          unnamed.push({ row: entry.row, device: file.stats.dev });
+          // Named while the listing goes on, for the files found after this one.
+          void this._volumes.nameOf(file.stats.dev, file.path);
+          return;
+        }
+        this._hooks.onParse?.(file.path);
+        const parse = this._pool.run({ kind: 'tags', path: file.path });
+        // The pool's promises never reject.
+        void parse.then(() => progress.processed++);
+        changed.push({ file, volume: '', row: entry?.row, parse });
+      },
+    });
+    this._checkOpen();
+    const now = Math.floor(Date.now() / 1000);
+    for (const { row, device } of unnamed) checkVolume(row, await this._volumes.nameOf(device, row.path));
+    for (const item of changed) item.volume = await this._volumes.nameOf(item.file.stats.dev, item.file.path);
 
     // New files get their ids in path order, so that one library always gets the same ids.
     changed.sort((a, b) => _comparePaths(a.file.path, b.file.path));
