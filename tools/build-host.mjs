@@ -48,6 +48,24 @@ const requireBuiltins = {
   },
 };
 
+// The tag parser traces with `debug`, whose calls cost every parse even when tracing is off; the
+// host never logs, so its tracing is left out.
+const noTracing = {
+  name: 'no-tracing',
+  setup(build) {
+    build.onResolve({ filter: /^debug$/ }, () => ({ path: 'debug', namespace: 'no-tracing' }));
+    build.onLoad({ filter: /.*/, namespace: 'no-tracing' }, () => ({
+      contents: `const off = () => {};
+        off.enabled = false;
+        const debug = () => off;
+        off.extend = debug;
+        debug.enabled = () => false;
+        export default debug;`,
+      loader: 'js',
+    }));
+  },
+};
+
 /**
  * @param {{ extraEntries?: Record<string, string> }} [options] more entries, as output name → source
  */
@@ -64,7 +82,7 @@ export async function buildHost(options = {}) {
     banner: {
       js: "import { createRequire as __aurvelRequire } from 'node:module'; const require = __aurvelRequire(import.meta.url);",
     },
-    plugins: [sharedTagMapper, requireBuiltins],
+    plugins: [sharedTagMapper, requireBuiltins, noTracing],
     logLevel: 'warning',
     legalComments: 'none',
   };
