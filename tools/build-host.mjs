@@ -29,6 +29,43 @@ const sharedTagMapper = {
   },
 };
 
+// Node's built-in modules and the native SQLite module are loaded with require(): an ESM import
+// of a built-in makes Node read every export of it first, which loads what its lazy getters hold
+// (all of fs's streams, say), and an ESM import of a CommonJS module has its source lexed for its
+// export names. Both cost the host's start-up time and memory for code it may never run.
+const requireBuiltins = {
+  name: 'require-builtins',
+  setup(build) {
+    build.onResolve({ filter: /^(node:.*|better-sqlite3)$/ }, (args) =>
+      args.namespace === 'required'
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: 'required' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
+// The tag parser traces with `debug`, whose calls cost every parse even when tracing is off; the
+// host never logs, so its tracing is left out.
+const noTracing = {
+  name: 'no-tracing',
+  setup(build) {
+    build.onResolve({ filter: /^debug$/ }, () => ({ path: 'debug', namespace: 'no-tracing' }));
+    build.onLoad({ filter: /.*/, namespace: 'no-tracing' }, () => ({
+      contents: `const off = () => {};
+        off.enabled = false;
+        const debug = () => off;
+        off.extend = debug;
+        debug.enabled = () => false;
+        export default debug;`,
+      loader: 'js',
+    }));
+  },
+};
+
 /**
  * @param {{ extraEntries?: Record<string, string> }} [options] more entries, as output name → source
  */
@@ -45,7 +82,7 @@ export async function buildHost(options = {}) {
     banner: {
       js: "import { createRequire as __aurvelRequire } from 'node:module'; const require = __aurvelRequire(import.meta.url);",
     },
-    plugins: [sharedTagMapper],
+    plugins: [sharedTagMapper, requireBuiltins, noTracing],
     logLevel: 'warning',
     legalComments: 'none',
   };

@@ -2,8 +2,8 @@
 // folders and files and folders holding ".nomedia" are left out, links are followed only to
 // places inside the music folders, and every file is named by its real path.
 import { type Dirent, readdirSync, type Stats, statSync } from 'node:fs';
-import { basename, extname, resolve } from 'node:path';
-import { childPath, displayPath, fsPath, isWithin, realStoredPath } from './stored-path';
+import { basename, extname, resolve, sep } from 'node:path';
+import { childPath, displayPath, fsPath, isBytePath, isWithin, realStoredPath } from './stored-path';
 
 /** What the browser can play, by file extension. */
 export const playableExtensions: ReadonlySet<string> = new Set([
@@ -97,13 +97,15 @@ export interface ListedFile {
 export interface MusicListing {
   /** Real paths of the music folders that exist. */
   readonly roots: readonly string[];
+  /** The files found, unless `onFile` took them. */
   readonly files: readonly ListedFile[];
 }
 
 export interface ListOptions {
   /** With a listener, skipped folders are looked into as well, to report the files they hold. */
   readonly onSkip?: SkipListener;
-  /** Told about each file as soon as it is found, so that work on it can start during the listing. */
+  /** Told about each file as soon as it is found, so that work on it can start during the listing;
+   *  the listing then keeps none of them. */
   readonly onFile?: (file: ListedFile) => void;
 }
 
@@ -126,7 +128,18 @@ export async function listMusicFiles(
       report?.(resolve(folder), 'unreadable folder', true);
     }
   }
-  const inside = (path: string) => roots.some((root) => isWithin(path, root));
+  // Text roots end in a separator once, rather than at every file's check.
+  const prefixes = roots.map((root) => (isBytePath(root) || root.endsWith(sep) ? null : root + sep));
+  const inside = (path: string) => {
+    for (let i = 0; i < roots.length; i++) {
+      const prefix = prefixes[i];
+      if (
+        prefix && !isBytePath(path) ? path.startsWith(prefix) || path === roots[i] : isWithin(path, roots[i]!)
+      )
+        return true;
+    }
+    return false;
+  };
   const visited = new Set<string>();
   const seenFiles = new Set<string>();
   const files: ListedFile[] = [];
@@ -168,7 +181,7 @@ export async function listMusicFiles(
     // roughly in path order: the order in which the index writes them.
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const firstFolder = pending.length;
-    for (const entry of entries) visitEntry(dir, entry);
+    for (let i = 0; i < entries.length; i++) visitEntry(dir, entries[i]!);
     pending.push(...pending.splice(firstFolder).reverse());
   };
 
@@ -233,8 +246,8 @@ export async function listMusicFiles(
       return;
     }
     const file = { path: real, stats: { size: stats.size, mtimeMs: stats.mtimeMs, dev: stats.dev } };
-    files.push(file);
-    options.onFile?.(file);
+    if (options.onFile) options.onFile(file);
+    else files.push(file);
   };
 
   for (const root of [...roots].reverse()) pending.push({ dir: root, stats: null, skipped: null });

@@ -27,6 +27,10 @@ export type NewRow = Omit<IndexRow, 'id'>;
 
 const _schemaVersion = 2;
 
+const _columns =
+  'id, path, volume, size, mtime_ms, title, artist, album, duration_ms, date_added, present, reader_version, playback_tags';
+const _rowsPerSlice = 2000;
+
 interface _RawRow {
   id: number;
   path: string;
@@ -133,11 +137,28 @@ export class MediaIndex {
   }
 
   rows(): IndexRow[] {
-    // Rows as arrays: building an object per row first cost a third of reopening the index.
-    const statement = this._db.prepare(
-      'SELECT id, path, volume, size, mtime_ms, title, artist, album, duration_ms, date_added, present, reader_version, playback_tags FROM files',
-    );
-    return (statement.raw().all() as _RawColumns[]).map(_fromColumns);
+    // SQLite encodes a slice of rows as one JSON text, which JSON.parse turns into arrays far
+    // faster than values are handed over one by one (reals keep every digit either way); the
+    // slices keep that text small however large the library.
+    const slice = `SELECT ${_columns} FROM files WHERE id > ? ORDER BY id LIMIT ${_rowsPerSlice}`;
+    const asJson = this._db
+      .prepare(`SELECT json_group_array(json_array(${_columns})) FROM (${slice})`)
+      .pluck();
+    const asValues = this._db.prepare(slice).raw();
+    const rows: IndexRow[] = [];
+    let after = -Infinity;
+    for (;;) {
+      let columns: _RawColumns[];
+      try {
+        columns = JSON.parse(asJson.get(after) as string) as _RawColumns[];
+      } catch {
+        // A value JSON cannot hold (a blob, in an edited or damaged index): this slice value by value.
+        columns = asValues.all(after) as _RawColumns[];
+      }
+      if (columns.length === 0) return rows;
+      for (let i = 0; i < columns.length; i++) rows.push(_fromColumns(columns[i]!));
+      after = columns[columns.length - 1]![0];
+    }
   }
 
   /** Writes one batch of changes in one transaction; returns the inserted rows with their ids. */
@@ -237,37 +258,27 @@ type _RawColumns = [
   playbackTags: string | null,
 ];
 
+// By index: destructuring walks an iterator, which code that runs once per row pays for.
 function _fromColumns(columns: _RawColumns): IndexRow {
-  const [
-    id,
-    path,
-    volume,
-    size,
-    mtimeMs,
-    title,
-    artist,
-    album,
-    durationMs,
-    dateAdded,
-    present,
-    readerVersion,
-    playbackTags,
-  ] = columns;
   return {
-    id,
-    path,
-    volume,
-    size,
-    mtimeMs,
-    title,
-    artist,
-    album,
-    durationMs,
-    dateAddedSeconds: dateAdded,
-    present: present !== 0,
-    readerVersion,
-    playbackTags: typeof playbackTags === 'string' ? playbackTags : null,
+    id: columns[0],
+    path: columns[1],
+    volume: columns[2],
+    size: columns[3],
+    mtimeMs: columns[4],
+    title: _text(columns[5]),
+    artist: _text(columns[6]),
+    album: _text(columns[7]),
+    durationMs: columns[8],
+    dateAddedSeconds: columns[9],
+    present: columns[10] !== 0,
+    readerVersion: columns[11],
+    playbackTags: _text(columns[12]),
   };
+}
+
+function _text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 function _fromRaw(raw: _RawRow): IndexRow {

@@ -3,7 +3,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { basename, resolve } from 'node:path';
+import { basename, resolve, sep } from 'node:path';
 import {
   type PlaybackTags,
   playbackTagKeys,
@@ -14,7 +14,7 @@ import { openCheckedFile } from './checked-file';
 import { type ListedFile, listMusicFiles, type SkipListener } from './folder-walker';
 import { type IndexRow, MediaIndex, type NewRow } from './media-index';
 import { ParserPool, type TagReply } from './parser-pool';
-import { childPath, displayPath, fsPath, parentPath, realStoredPath } from './stored-path';
+import { childPath, displayPath, fsPath, isBytePath, parentPath, realStoredPath } from './stored-path';
 import { VolumeNames } from './volume-names';
 
 export interface StoredSong {
@@ -71,14 +71,16 @@ export class MediaStore {
   private readonly _pool: ParserPool;
   private readonly _hooks: MediaStoreHooks;
   private readonly _volumes = new VolumeNames();
-  private readonly _rows = new Map<string, IndexRow>();
-  private readonly _rowsById = new Map<number, IndexRow>();
-  private readonly _songs = new Map<string, StoredSong>();
-  private _present = new Map<string, StoredSong>();
+  // Every row of the index by path, with its song once one was asked for.
+  private readonly _entries = new Map<string, _Entry>();
+  // The present songs by id (ids are unique across volumes); built on the first find() when no
+  // scan has run yet, since a restart needs only the rows to rescan.
+  private _present: Map<number, StoredSong> | null = null;
   private _running: { key: string; promise: Promise<readonly StoredSong[]> } | null = null;
   private _last: Promise<unknown> = Promise.resolve();
   private _closed = false;
   private _progress: ScanProgress | null = null;
+  private _scanCount = 0;
 
   private constructor(index: MediaIndex, options: MediaStoreOptions, hooks: MediaStoreHooks) {
     this._index = index;
@@ -88,14 +90,8 @@ export class MediaStore {
       timeoutMs: options.parseTimeoutMs ?? _defaultTimeoutMs,
       workerModule: hooks.parserWorkerModule ?? new URL('./tag-worker.mjs', import.meta.url),
     });
-    // What the last scan found stays findable after a restart, before the next scan.
-    for (const row of index.rows()) {
-      this._remember(row);
-      if (row.present) {
-        const song = this._songOf(row);
-        this._present.set(_key(song.volume, song.id), song);
-      }
-    }
+    const rows = index.rows();
+    for (let i = 0; i < rows.length; i++) this._entries.set(rows[i]!.path, _entryOf(rows[i]!));
   }
 
   static open(options: MediaStoreOptions, hooks: MediaStoreHooks = {}): MediaStore {
@@ -136,7 +132,15 @@ export class MediaStore {
 
   /** The present song with this volume and id from the last scan, or undefined. */
   find(volume: string, id: number): StoredSong | undefined {
-    return this._present.get(_key(volume, id));
+    // What the last scan found stays findable after a restart, before the next scan.
+    if (this._present === null) {
+      this._present = new Map();
+      this._entries.forEach((entry) => {
+        if (entry.row.present) this._present!.set(entry.row.id, this._songOf(entry));
+      });
+    }
+    const song = this._present.get(id);
+    return song?.volume === volume ? song : undefined;
   }
 
   /** Embedded picture first, else a cover/folder image beside the file, else null. */
@@ -163,47 +167,55 @@ export class MediaStore {
       row.size === file.stats.size &&
       row.mtimeMs === file.stats.mtimeMs &&
       row.readerVersion === _readerVersion;
-    // Parsing starts as each file is found, so that the workers start up during the listing.
-    const parses = new Map<string, Promise<TagReply>>();
     const progress: ScanProgress = { found: 0, processed: 0 };
     this._progress = progress;
-    const listing = await listMusicFiles(folders, {
-      onSkip: this._hooks.onSkip,
-      onFile: (file) => {
-        progress.found++;
-        if (unchanged(this._rows.get(file.path), file)) {
-          progress.processed++;
-          return;
-        }
-        this._hooks.onParse?.(file.path);
-        const parse = this._pool.run({ kind: 'tags', path: file.path });
-        // The pool's promises never reject.
-        void parse.then(() => progress.processed++);
-        parses.set(file.path, parse);
-      },
-    });
-    this._checkOpen();
-    const now = Math.floor(Date.now() / 1000);
-    const seen = new Set<string>();
+    // The entries of the files listed now, each once, marked with this scan's number.
+    const scanNumber = ++this._scanCount;
+    const seen: _Entry[] = [];
+    const see = (entry: _Entry) => {
+      entry.seenBy = scanNumber;
+      seen.push(entry);
+    };
     const changed: {
       file: ListedFile;
       volume: string;
       row: IndexRow | undefined;
       parse: Promise<TagReply>;
     }[] = [];
-    const presence: { id: number; present: boolean; volume: string }[] = [];
-
-    for (const file of listing.files) {
-      const volume = await this._volumes.nameOf(file.stats.dev, file.path);
-      const row = this._rows.get(file.path);
-      const parse = parses.get(file.path);
-      if (parse) {
-        changed.push({ file, volume, row, parse });
-      } else if (unchanged(row, file)) {
-        seen.add(file.path);
-        if (!row.present || row.volume !== volume) presence.push({ id: row.id, present: true, volume });
-      }
-    }
+    const presence: { row: IndexRow; present: boolean; volume: string }[] = [];
+    const checkVolume = (row: IndexRow, volume: string) => {
+      if (!row.present || row.volume !== volume) presence.push({ row, present: true, volume });
+    };
+    // Unchanged files on a device whose volume was not named yet when they were found.
+    const unnamed: { row: IndexRow; device: number }[] = [];
+    // An unchanged file is settled as it is found, so that nothing of it outlives its listing;
+    // parsing starts as each changed file is found, so that the workers start during the listing.
+    await listMusicFiles(folders, {
+      onSkip: this._hooks.onSkip,
+      onFile: (file) => {
+        progress.found++;
+        const entry = this._entries.get(file.path);
+        if (entry && unchanged(entry.row, file)) {
+          progress.processed++;
+          see(entry);
+          const volume = this._volumes.knownName(file.stats.dev);
+          if (volume !== undefined) return checkVolume(entry.row, volume);
+          unnamed.push({ row: entry.row, device: file.stats.dev });
+          // Named while the listing goes on, for the files found after this one.
+          void this._volumes.nameOf(file.stats.dev, file.path);
+          return;
+        }
+        this._hooks.onParse?.(file.path);
+        const parse = this._pool.run({ kind: 'tags', path: file.path });
+        // The pool's promises never reject.
+        void parse.then(() => progress.processed++);
+        changed.push({ file, volume: '', row: entry?.row, parse });
+      },
+    });
+    this._checkOpen();
+    const now = Math.floor(Date.now() / 1000);
+    for (const { row, device } of unnamed) checkVolume(row, await this._volumes.nameOf(device, row.path));
+    for (const item of changed) item.volume = await this._volumes.nameOf(item.file.stats.dev, item.file.path);
 
     // New files get their ids in path order, so that one library always gets the same ids.
     changed.sort((a, b) => _comparePaths(a.file.path, b.file.path));
@@ -219,13 +231,12 @@ export class MediaStore {
         flushed++;
         if (!reply.ok && reply.reason === 'io') {
           // A file that cannot be read is not listed: it could not be played either.
-          if (row?.present) presence.push({ id: row.id, present: false, volume: row.volume });
+          if (row?.present) presence.push({ row, present: false, volume: row.volume });
           this._hooks.onSkip?.(file.path, 'unreadable', false);
           continue;
         }
         // A file whose tags cannot be read is still listed, its title left for the app to derive.
         const facts = reply.ok ? reply : { title: null, artist: null, album: null, durationMs: 0 };
-        seen.add(file.path);
         const fields = {
           path: file.path,
           volume,
@@ -244,8 +255,8 @@ export class MediaStore {
         else inserts.push({ ...fields, dateAddedSeconds: now });
       }
       if (force || inserts.length + updates.length >= _batchSize) {
-        for (const row of this._index.write({ inserts, updates })) this._remember(row);
-        for (const row of updates) this._remember(row);
+        for (const row of this._index.write({ inserts, updates })) see(this._remember(row));
+        for (const row of updates) see(this._remember(row));
         inserts = [];
         updates = [];
       }
@@ -269,27 +280,26 @@ export class MediaStore {
     this._checkOpen();
     flushReady(true);
 
-    for (const row of this._rows.values()) {
-      if (row.present && !seen.has(row.path))
-        presence.push({ id: row.id, present: false, volume: row.volume });
-    }
+    this._entries.forEach((entry) => {
+      if (entry.row.present && entry.seenBy !== scanNumber)
+        presence.push({ row: entry.row, present: false, volume: entry.row.volume });
+    });
     if (presence.length > 0) {
-      this._index.write({ presence });
-      for (const change of presence) {
-        const row = this._rowsById.get(change.id)!;
-        this._remember({ ...row, present: change.present, volume: change.volume });
-      }
+      this._index.write({
+        presence: presence.map(({ row, present, volume }) => ({ id: row.id, present, volume })),
+      });
+      for (const { row, present, volume } of presence) this._remember({ ...row, present, volume });
     }
 
     const songs: StoredSong[] = [];
-    const present = new Map<string, StoredSong>();
-    for (const path of seen) {
-      const song = this._songOf(this._rows.get(path)!);
+    const presentSongs = new Map<number, StoredSong>();
+    for (let i = 0; i < seen.length; i++) {
+      const song = this._songOf(seen[i]!);
       songs.push(song);
-      present.set(_key(song.volume, song.id), song);
+      presentSongs.set(song.id, song);
     }
     songs.sort((a, b) => _comparePaths(a.path, b.path));
-    this._present = present;
+    this._present = presentSongs;
     return songs;
   }
 
@@ -297,16 +307,24 @@ export class MediaStore {
     if (this._closed) throw new Error('the media store is closed');
   }
 
-  private _remember(row: IndexRow): void {
-    this._rows.set(row.path, row);
-    this._rowsById.set(row.id, row);
+  private _remember(row: IndexRow): _Entry {
+    const entry = this._entries.get(row.path);
+    if (!entry) {
+      const added = _entryOf(row);
+      this._entries.set(row.path, added);
+      return added;
+    }
+    // The song stays the same object as long as its fields stay the same.
+    if (entry.song !== null && !_sameSongFields(entry.row, row)) entry.song = null;
+    entry.row = row;
+    return entry;
   }
 
-  /** The song of a row, the same object as long as the row's song fields stay the same. */
-  private _songOf(row: IndexRow): StoredSong {
-    const cached = this._songs.get(row.path);
-    if (cached && _sameFields(cached, row)) return cached;
-    const song: StoredSong = Object.freeze({
+  private _songOf(entry: _Entry): StoredSong {
+    if (entry.song !== null) return entry.song;
+    const { row } = entry;
+    const { folder, displayName } = _names(row.path);
+    entry.song = Object.freeze({
       id: row.id,
       volume: row.volume,
       path: row.path,
@@ -314,16 +332,27 @@ export class MediaStore {
       artist: row.artist,
       album: row.album,
       durationMs: row.durationMs,
-      folder: basename(displayPath(parentPath(row.path))),
-      displayName: basename(displayPath(row.path)),
+      folder,
+      displayName,
       dateAddedSeconds: row.dateAddedSeconds,
       size: row.size,
       mtimeMs: row.mtimeMs,
       playbackTags: _decodeTags(row.playbackTags),
     });
-    this._songs.set(row.path, song);
-    return song;
+    return entry.song;
   }
+}
+
+/** An index row and, once asked for, its song. */
+interface _Entry {
+  row: IndexRow;
+  song: StoredSong | null;
+  /** The number of the last scan that listed the file. */
+  seenBy: number;
+}
+
+function _entryOf(row: IndexRow): _Entry {
+  return { row, song: null, seenBy: 0 };
 }
 
 export function toSongRow(song: StoredSong): SongRow {
@@ -347,10 +376,16 @@ function _encodeTags(tags: PlaybackTags | undefined): string | null {
 }
 
 const _noTags: PlaybackTags = Object.freeze({});
+// Most files carry only a track number, so the same few texts come back for a whole library:
+// each is decoded once and its frozen record shared.
+const _decodedTags = new Map<string, PlaybackTags>();
+const _maxDecodedTags = 4096;
 
 // Only the known keys with finite numbers leave the index, whatever a damaged row holds.
 function _decodeTags(json: string | null): PlaybackTags {
   if (json === null) return _noTags;
+  const known = _decodedTags.get(json);
+  if (known) return known;
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -363,29 +398,37 @@ function _decodeTags(json: string | null): PlaybackTags {
     const value = (parsed as Record<string, unknown>)[key];
     if (typeof value === 'number' && Number.isFinite(value)) tags[key] = value;
   }
-  return Object.freeze(tags);
+  if (_decodedTags.size >= _maxDecodedTags) _decodedTags.clear();
+  const decoded = Object.freeze(tags);
+  _decodedTags.set(json, decoded);
+  return decoded;
 }
 
-function _key(volume: string, id: number): string {
-  return `${volume}:${id}`;
+/** The folder's name and the file's name of a stored path. */
+function _names(path: string): { folder: string; displayName: string } {
+  if (isBytePath(path))
+    return { folder: basename(displayPath(parentPath(path))), displayName: basename(displayPath(path)) };
+  const last = path.lastIndexOf(sep);
+  const before = last > 0 ? path.lastIndexOf(sep, last - 1) : -1;
+  return { folder: last > 0 ? path.slice(before + 1, last) : '', displayName: path.slice(last + 1) };
 }
 
 function _comparePaths(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function _sameFields(song: StoredSong, row: IndexRow): boolean {
+function _sameSongFields(a: IndexRow, b: IndexRow): boolean {
   return (
-    song.id === row.id &&
-    song.volume === row.volume &&
-    song.title === row.title &&
-    song.artist === row.artist &&
-    song.album === row.album &&
-    song.durationMs === row.durationMs &&
-    song.dateAddedSeconds === row.dateAddedSeconds &&
-    song.size === row.size &&
-    song.mtimeMs === row.mtimeMs &&
-    _encodeTags(song.playbackTags) === row.playbackTags
+    a.id === b.id &&
+    a.volume === b.volume &&
+    a.title === b.title &&
+    a.artist === b.artist &&
+    a.album === b.album &&
+    a.durationMs === b.durationMs &&
+    a.dateAddedSeconds === b.dateAddedSeconds &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.playbackTags === b.playbackTags
   );
 }
 

@@ -1,6 +1,7 @@
 // A pool of worker threads that run the tag parser. A file that makes the parser hang or crash
 // costs one worker, which is terminated and replaced; the host and the scan go on.
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Worker } from 'node:worker_threads';
 import type { PlaybackTags } from '../../src/platform/media-library-contract';
 
 export interface TagRequest {
@@ -143,7 +144,7 @@ export class ParserPool {
 
   private _spawn(): void {
     // No inherited loader flags: tsx's hooks would slow the worker's start and every parse.
-    const worker = new Worker(this._options.workerModule, {
+    const worker = new (_workerThreads().Worker)(this._options.workerModule, {
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: _workerYoungGenerationMb },
     });
@@ -242,6 +243,15 @@ export class ParserPool {
     );
     slot.idleTimer.unref();
   }
+}
+
+let _loaded: typeof import('node:worker_threads') | undefined;
+
+// Loaded with the first worker: a rescan that finds nothing to parse, the most common one, never
+// pays for Node's worker module (and the streams it loads).
+function _workerThreads(): typeof import('node:worker_threads') {
+  _loaded ??= createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+  return _loaded;
 }
 
 function _failure(reason: ParseFailureReason, message: string): ParseFailure {

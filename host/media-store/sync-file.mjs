@@ -6,6 +6,10 @@ import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3';
 
 const _blockSize = 64 * 1024;
 const _blocksKept = 4;
+// Block buffers of closed files, for the next file: a fresh zeroed buffer for every block read
+// cost a worker more than the read itself. Blocks never leave a SyncFile: reads copy out of them.
+/** @type {Uint8Array[]} */
+const _spare = [];
 
 /** An open file whose small reads are served from a few cached blocks. */
 export class SyncFile {
@@ -14,7 +18,7 @@ export class SyncFile {
     this._fd = fd;
     /** @type {number} */
     this.size = fstatSync(fd).size;
-    /** @type {{ start: number, bytes: Uint8Array }[]} */
+    /** @type {{ start: number, bytes: Uint8Array, buffer: Uint8Array }[]} */
     this._blocks = [];
   }
 
@@ -53,12 +57,15 @@ export class SyncFile {
         done += count;
         continue;
       }
+      const buffer = _spare.pop() ?? new Uint8Array(_blockSize);
       // Most files of a library are small next to the block: read no more than there is.
-      const bytes = new Uint8Array(Math.min(_blockSize, Math.max(4096, this.size - at)));
-      const count = readSync(this._fd, bytes, 0, bytes.length, at);
-      if (count === 0) break;
-      this._blocks.unshift({ start: at, bytes: bytes.subarray(0, count) });
-      if (this._blocks.length > _blocksKept) this._blocks.pop();
+      const count = readSync(this._fd, buffer, 0, Math.min(_blockSize, Math.max(4096, this.size - at)), at);
+      if (count === 0) {
+        _spare.push(buffer);
+        break;
+      }
+      this._blocks.unshift({ start: at, bytes: buffer.subarray(0, count), buffer });
+      if (this._blocks.length > _blocksKept) _spare.push(this._blocks.pop().buffer);
     }
     return done;
   }
@@ -74,6 +81,9 @@ export class SyncFile {
   }
 
   close() {
+    for (const block of this._blocks.splice(0)) {
+      if (_spare.length < _blocksKept) _spare.push(block.buffer);
+    }
     closeSync(this._fd);
   }
 }
