@@ -112,7 +112,7 @@ function _encodePart(songs: readonly Song[], start: number, end: number): _Part 
     part.duration.push(song.duration);
     part.folder.push(shared(song.folder));
     part.displayName.push(song.displayName ?? null);
-    part.dateAdded.push(song.dateAdded?.getTime() ?? null);
+    part.dateAdded.push(song.dateAddedMs ?? null);
     available += song.isAvailable ? '1' : '0';
   }
   part.available = available;
@@ -220,7 +220,7 @@ function _decodePart(text: string, into: Song[]): void {
         duration: songDuration as Microseconds,
         folder: songFolder,
         displayName: name ?? undefined,
-        dateAdded: added === null ? undefined : new Date(added as number),
+        dateAddedMs: added === null ? undefined : (added as number),
         isAvailable: flag === 0x31,
       }),
     );
@@ -244,7 +244,7 @@ export function sameSongs(a: readonly Song[], b: readonly Song[]): boolean {
         x.duration !== y.duration ||
         x.folder !== y.folder ||
         x.displayName !== y.displayName ||
-        x.dateAdded?.getTime() !== y.dateAdded?.getTime() ||
+        x.dateAddedMs !== y.dateAddedMs ||
         x.isAvailable !== y.isAvailable)
     ) {
       return false;

@@ -33,6 +33,7 @@ export class LibraryIndex {
 
   /** The fresh scan, in its order, followed by previous songs the scan no longer returns. */
   merge(scanned: readonly Song[]): LibraryIndex {
+    if (this.songs.length === 0) return new LibraryIndex(scanned);
     // Keys are volume and id; numeric sets per volume avoid hashing 50,000 key texts.
     const scannedIds = new Map<string, Set<number>>();
     for (const song of scanned) {
@@ -126,7 +127,7 @@ function _sortedOrder(
       case 'recentlyAdded': {
         // Unknown dates as minus infinity: after every known one, and equal to each other.
         const times = new Float64Array(songs.length);
-        for (const at of group) times[at] = songs[at]!.dateAdded?.getTime() ?? Number.NEGATIVE_INFINITY;
+        for (const at of group) times[at] = songs[at]!.dateAddedMs ?? Number.NEGATIVE_INFINITY;
         return group.sort((a, b) => {
           const x = times[a]!;
           const y = times[b]!;

@@ -76,7 +76,7 @@ export function songSubtitle(song: Song): string {
 export function recentlyAddedSongs(songs: readonly Song[]): Song[] {
   const times = new Float64Array(songs.length);
   songs.forEach((song, at) => {
-    times[at] = song.dateAdded?.getTime() ?? Number.NEGATIVE_INFINITY;
+    times[at] = song.dateAddedMs ?? Number.NEGATIVE_INFINITY;
   });
   // Array sort is stable, which is what keeps equal dates in list order.
   const order = Array.from(songs, (_, at) => at).sort((a, b) => {
