@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RepeatMode } from '../../platform/audio-engine';
 import { ScriptedAudioEngine } from '../../platform/testing/scripted-audio-engine';
 import { LibraryIndex } from '../library/domain/library-index';
+import { Song } from '../library/domain/song';
 import { testSong } from '../library/domain/test-songs';
 import {
   clearFailedMessage,
@@ -134,6 +135,40 @@ describe('startCollection of a long list', () => {
     expect(controller.hasNext).toBe(true);
     // Listeners never saw the player's longer list beside the one-song queue.
     expect(queues.every((length) => length === 1 || length === available.length)).toBe(true);
+  });
+
+  it.each<[string, (list: readonly Song[]) => { songs: Song[]; tapped: Song; playsAt: Song }]>([
+    // The list's own song found again at its first place, as a list holding it twice plays it.
+    [
+      'a song the list holds twice',
+      (list) => ({ songs: [...list, list[1200]!], tapped: list[1200]!, playsAt: list[1200]! }),
+    ],
+    [
+      'a copy of one of its songs',
+      (list) => ({ songs: [...list], tapped: new Song({ ...list[1200]! }), playsAt: list[1200]! }),
+    ],
+    [
+      'an unavailable copy of one of its songs',
+      (list) => ({ songs: [...list], tapped: list[1200]!.withAvailability(false), playsAt: list[1200]! }),
+    ],
+  ])('a long list tapped on %s plays the first available song of that key', async (_, make) => {
+    const { controller, player, list, available } = _long();
+    const { songs, tapped, playsAt } = make(list);
+    await controller.startCollection(songs, tapped);
+    expect(player.callsOf('loadList')).toEqual([[[{ uri: playsAt.uri, tag: playsAt.key }], 0]]);
+    player.setPosition(40_000);
+    await settle();
+    const expected = songs.filter((song) => song.isAvailable);
+    expect(controller.queue).toEqual(expected);
+    expect(controller.currentIndex).toBe(available.indexOf(playsAt));
+    expect(controller.currentSong).toBe(playsAt);
+  });
+
+  it('refuses a long list that does not hold the tapped song', async () => {
+    const { controller, player, list } = _long();
+    await controller.startCollection(list.slice(0, 1300), list[1400]!);
+    expect(controller.errorMessage).toBe(unavailableSongMessage);
+    expect(player.callsOf('loadList')).toEqual([]);
   });
 
   it('drops the hand-over for a newer list, and edits of the queue wait for it', async () => {

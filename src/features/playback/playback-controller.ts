@@ -270,19 +270,23 @@ export class PlaybackController extends Listenable {
    */
   async startCollection(songs: readonly Song[], song: Song): Promise<void> {
     this._cancelCrossfade();
-    const list = songs.filter((candidate) => candidate.isAvailable);
-    const index = list.findIndex((candidate) => candidate.key === song.key);
+    // A long list starts with the tapped song when it is there by identity, found without reading
+    // the songs' keys; which place of the available list it takes is worked out at the hand-over.
+    const direct = songs.length <= directStartLimit || !song.isAvailable || !songs.includes(song);
+    const list = direct ? songs.filter((candidate) => candidate.isAvailable) : songs;
+    const index = direct ? list.findIndex((candidate) => candidate.key === song.key) : songs.indexOf(song);
     if (index < 0) return this._setError(unavailableSongMessage);
     this._errorMessage = undefined;
     this._isLoadingQueue = true;
-    const direct = list.length <= directStartLimit;
-    this._queue = direct ? Object.freeze(list) : Object.freeze([list[index]!]);
+    const alone = !direct || list.length > directStartLimit;
+    const first = list[index]!;
+    this._queue = alone ? Object.freeze([first]) : Object.freeze(list);
     const load = ++this._loads;
     this.notifyListeners();
     try {
-      await (direct
-        ? this._player.loadList(this._itemsOf(list), index)
-        : this._player.loadList(this._itemsOf([list[index]!]), 0));
+      await (alone
+        ? this._player.loadList(this._itemsOf([first]), 0)
+        : this._player.loadList(this._itemsOf(list), index));
     } catch {
       if (load !== this._loads) return;
       this._isLoadingQueue = false;
@@ -293,14 +297,17 @@ export class PlaybackController extends Listenable {
     this._syncGains();
     this.notifyListeners();
     this._startPlayback();
-    if (!direct) void this._enqueueQueueEdit(() => this._handOver(load, list, index));
+    if (alone) void this._enqueueQueueEdit(() => this._handOver(load, list, first));
   }
 
   // The rest of a long list, around the song that plays alone, once it sounds. Queue edits wait
   // for it in their chain; a newer list replaces it.
-  private async _handOver(load: number, list: readonly Song[], index: number): Promise<void> {
+  private async _handOver(load: number, songs: readonly Song[], first: Song): Promise<void> {
     await this._soundOrTimeout(load);
     if (load !== this._loads || this._queue.length !== 1) return;
+    const list = songs.filter((candidate) => candidate.isAvailable);
+    const index = list.findIndex((candidate) => candidate === first || candidate.key === first.key);
+    if (index < 0) return;
     const items = this._itemsOf(list);
     // The player's own notifications of the new list wait until the queue matches it.
     this._handingOver = true;
