@@ -7,6 +7,8 @@ export const libraryCacheFileName = 'aurvel_library_cache.json';
 const _version = 2;
 
 const _pause = yieldToEventLoop;
+// Work runs in stretches of about this long before it pauses.
+const _sliceMs = 8;
 const _newline = 0x0a;
 
 /**
@@ -19,20 +21,37 @@ export class FileLibraryCacheStore implements LibraryCache {
   readonly fileName: string;
   private readonly _directories: Directories;
   private _saving: Promise<void> = Promise.resolve();
+  private _preloaded: Promise<Uint8Array | null> | undefined;
 
   constructor(directories: Directories, fileName = libraryCacheFileName) {
     this._directories = directories;
     this.fileName = fileName;
   }
 
+  /**
+   * Starts reading the stored file for the `load` that follows, so that the read overlaps the
+   * start of the page; a save before that load drops what was read.
+   */
+  preload(): void {
+    this._preloaded ??= this._read();
+    this._preloaded.catch(() => {});
+  }
+
   async load(): Promise<LibraryIndex | null> {
     try {
-      const bytes = await this._directories.readBytes(await this._path());
+      const reading = this._preloaded ?? this._read();
+      this._preloaded = undefined;
+      const bytes = await reading;
       if (bytes === null) return null;
       // Decoded line by line: one line with a character past ASCII does not make all of them wide.
       const decoder = new TextDecoder('utf-8', { fatal: true });
       const lines: string[] = [];
+      let sliceEnd = performance.now() + _sliceMs;
       for (let at = 0; at <= bytes.length; ) {
+        if (performance.now() >= sliceEnd) {
+          await _pause();
+          sliceEnd = performance.now() + _sliceMs;
+        }
         const end = bytes.indexOf(_newline, at);
         const stop = end < 0 ? bytes.length : end;
         lines.push(decoder.decode(bytes.subarray(at, stop)));
@@ -56,22 +75,25 @@ export class FileLibraryCacheStore implements LibraryCache {
   }
 
   save(index: LibraryIndex): Promise<void> {
+    this._preloaded = undefined;
     const saving = this._saving.then(() => this._save(index)).catch(() => {});
     this._saving = saving;
     return saving;
   }
 
   private async _save(index: LibraryIndex): Promise<void> {
+    // Not in the task that made the index: that one goes on to draw it.
+    await _pause();
     const parts = await encodeLibraryParts(index.songs, _pause);
     const encoder = new TextEncoder();
     const header = JSON.stringify({ version: _version, parts: parts.length, songs: index.songs.length });
     const lines = [encoder.encode(header)];
     let size = lines[0]!.length;
-    let sliceEnd = performance.now() + 8;
+    let sliceEnd = performance.now() + _sliceMs;
     for (const part of parts) {
       if (performance.now() >= sliceEnd) {
         await _pause();
-        sliceEnd = performance.now() + 8;
+        sliceEnd = performance.now() + _sliceMs;
       }
       const line = encoder.encode(part);
       lines.push(line);
@@ -85,6 +107,10 @@ export class FileLibraryCacheStore implements LibraryCache {
       at += line.length;
     }
     await this._directories.writeBytes(await this._path(), bytes);
+  }
+
+  private async _read(): Promise<Uint8Array | null> {
+    return this._directories.readBytes(await this._path());
   }
 
   private async _path(): Promise<string> {
