@@ -164,22 +164,14 @@ function _songFromRow(row: ChannelValue, at: number, uris: NormalizedUris): Song
 
 type _Row = { readonly [key: string]: ChannelValue | undefined };
 
-// Prototypes known to hold nothing a row could inherit: frozen, empty and without a prototype of
-// their own (the codec gives its maps one), so they cannot gain a key later either.
-const _barePrototypes = new WeakSet<object>();
-
+// A row whose prototype holds nothing (as the codec makes them) is read as it is; any other is
+// read from a copy of its own keys.
 function _ownFields(row: _Row): _Row {
   const prototype = Object.getPrototypeOf(row) as object | null;
-  if (prototype === null || _barePrototypes.has(prototype)) return row;
-  if (
-    Object.isFrozen(prototype) &&
-    Object.getPrototypeOf(prototype) === null &&
-    Reflect.ownKeys(prototype).length === 0
-  ) {
-    _barePrototypes.add(prototype);
-    return row;
-  }
-  return Object.assign(Object.create(null) as { [key: string]: ChannelValue }, row);
+  return prototype === null ||
+    (Object.getPrototypeOf(prototype) === null && Reflect.ownKeys(prototype).length === 0)
+    ? row
+    : Object.assign(Object.create(null) as { [key: string]: ChannelValue }, row);
 }
 
 function _fail(key: string, expected: string, at: number): never {

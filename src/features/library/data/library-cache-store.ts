@@ -1,14 +1,13 @@
+import { retryingLoad } from '../../../core/retrying-load';
 import { yieldToEventLoop } from '../../../core/yield-to-event-loop';
 import type { Directories } from '../../../platform/directories';
 import { LibraryIndex } from '../domain/library-index';
-import { decodeLibraryParts, encodeLibraryParts, type LibraryCache } from './library-cache';
+import { decodeLibraryParts, type LibraryCache, librarySliceMs } from './library-cache';
 
 export const libraryCacheFileName = 'aurvel_library_cache.json';
 const _version = 2;
 
 const _pause = yieldToEventLoop;
-// Work runs in stretches of about this long before it pauses.
-const _sliceMs = 8;
 const _newline = 0x0a;
 
 /**
@@ -22,6 +21,7 @@ export class FileLibraryCacheStore implements LibraryCache {
   private readonly _directories: Directories;
   private _saving: Promise<void> = Promise.resolve();
   private _preloaded: Promise<Uint8Array | null> | undefined;
+  private readonly _encoder = retryingLoad(() => import('./library-cache-encoder'));
 
   constructor(directories: Directories, fileName = libraryCacheFileName) {
     this._directories = directories;
@@ -46,11 +46,11 @@ export class FileLibraryCacheStore implements LibraryCache {
       // Decoded line by line: one line with a character past ASCII does not make all of them wide.
       const decoder = new TextDecoder('utf-8', { fatal: true });
       const lines: string[] = [];
-      let sliceEnd = performance.now() + _sliceMs;
+      let sliceEnd = performance.now() + librarySliceMs;
       for (let at = 0; at <= bytes.length; ) {
         if (performance.now() >= sliceEnd) {
           await _pause();
-          sliceEnd = performance.now() + _sliceMs;
+          sliceEnd = performance.now() + librarySliceMs;
         }
         const end = bytes.indexOf(_newline, at);
         const stop = end < 0 ? bytes.length : end;
@@ -82,30 +82,10 @@ export class FileLibraryCacheStore implements LibraryCache {
   }
 
   private async _save(index: LibraryIndex): Promise<void> {
+    const { encodeLibraryFile } = await this._encoder();
     // Not in the task that made the index: that one goes on to draw it.
     await _pause();
-    const parts = await encodeLibraryParts(index.songs, _pause);
-    const encoder = new TextEncoder();
-    const header = JSON.stringify({ version: _version, parts: parts.length, songs: index.songs.length });
-    const lines = [encoder.encode(header)];
-    let size = lines[0]!.length;
-    let sliceEnd = performance.now() + _sliceMs;
-    for (const part of parts) {
-      if (performance.now() >= sliceEnd) {
-        await _pause();
-        sliceEnd = performance.now() + _sliceMs;
-      }
-      const line = encoder.encode(part);
-      lines.push(line);
-      size += 1 + line.length;
-    }
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const [number, line] of lines.entries()) {
-      if (number > 0) bytes[at++] = _newline;
-      bytes.set(line, at);
-      at += line.length;
-    }
+    const bytes = await encodeLibraryFile(index.songs, _version, _pause);
     await this._directories.writeBytes(await this._path(), bytes);
   }
 
