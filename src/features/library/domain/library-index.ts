@@ -54,6 +54,17 @@ export class LibraryIndex {
     return this._available;
   }
 
+  /** The first `count` available songs, in index order, found without working out the whole view. */
+  firstAvailable(count: number): readonly Song[] {
+    if (this._available !== undefined) return this._available.slice(0, count);
+    const found: Song[] = [];
+    for (const song of this.songs) {
+      if (found.length >= count) break;
+      if (song.isAvailable) found.push(song);
+    }
+    return found;
+  }
+
   get missingCount(): number {
     return this.songs.length - this.availableSongs.length;
   }
