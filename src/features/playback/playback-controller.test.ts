@@ -113,6 +113,14 @@ describe('startCollection of a long list', () => {
     return { ...fixture, list, available: list.filter((song) => song.isAvailable) };
   };
 
+  // The hand-over runs in stretches with pauses between, after the song sounds.
+  const handedOver = async () => {
+    for (let turn = 0; turn < 8; turn++) {
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+
   it('starts the chosen song alone and hands the rest over once it sounds', async () => {
     const { controller, player, list, available } = _long();
     const chosen = list[1200]!;
@@ -126,7 +134,7 @@ describe('startCollection of a long list', () => {
     const queues: number[] = [];
     controller.addListener(() => queues.push(controller.queue.length));
     player.setPosition(40_000);
-    await settle();
+    await handedOver();
     const [items, at] = player.callsOf('replaceListAround')[0]!;
     expect([(items as unknown[]).length, at]).toEqual([available.length, available.indexOf(chosen)]);
     expect(controller.queue).toEqual(available);
@@ -157,7 +165,7 @@ describe('startCollection of a long list', () => {
     await controller.startCollection(songs, tapped);
     expect(player.callsOf('loadList')).toEqual([[[{ uri: playsAt.uri, tag: playsAt.key }], 0]]);
     player.setPosition(40_000);
-    await settle();
+    await handedOver();
     const expected = songs.filter((song) => song.isAvailable);
     expect(controller.queue).toEqual(expected);
     expect(controller.currentIndex).toBe(available.indexOf(playsAt));
@@ -176,7 +184,7 @@ describe('startCollection of a long list', () => {
     await controller.startCollection(list, list[1300]!);
     await controller.startCollection(songs.slice(0, 3), songs[2]!);
     player.setPosition(40_000);
-    await settle();
+    await handedOver();
     expect(player.callsOf('replaceListAround')).toEqual([]);
     expect(controller.queue).toEqual(songs.slice(0, 3));
 
@@ -190,12 +198,24 @@ describe('startCollection of a long list', () => {
     expect(controller.queue).toHaveLength(list.length - 2);
   });
 
+  it('drops a hand-over that a newer list overtakes after the song sounded', async () => {
+    const { controller, player, list, songs } = _long();
+    await controller.startCollection(list, list[1300]!);
+    player.setPosition(40_000);
+    await settle();
+    await controller.startCollection(songs.slice(0, 3), songs[1]!);
+    await handedOver();
+    expect(player.callsOf('replaceListAround')).toEqual([]);
+    expect(controller.queue).toEqual(songs.slice(0, 3));
+    expect(controller.currentSong).toBe(songs[1]);
+  });
+
   it('plays on alone when the player refuses the rest', async () => {
     const { controller, player, list } = _long();
     player.failNext('replaceListAround');
     await controller.startCollection(list, list[0]!);
     player.setPosition(40_000);
-    await settle();
+    await handedOver();
     expect(controller.queue).toEqual([list[0]]);
     expect(controller.errorMessage).toBeUndefined();
     expect(player.playing).toBe(true);

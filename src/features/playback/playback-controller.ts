@@ -1,5 +1,6 @@
 import { Listenable } from '../../core/listenable';
 import { type Microseconds, microsecondsPerSecond } from '../../core/units';
+import { yieldToEventLoop } from '../../core/yield-to-event-loop';
 import type {
   AudioEngine,
   AudioEngineFactory,
@@ -300,15 +301,22 @@ export class PlaybackController extends Listenable {
     if (alone) void this._enqueueQueueEdit(() => this._handOver(load, list, first));
   }
 
-  // The rest of a long list, around the song that plays alone, once it sounds. Queue edits wait
-  // for it in their chain; a newer list replaces it.
+  // The rest of a long list, around the song that plays alone, once it sounds: in stretches with
+  // pauses between, so that what the song's start shows is drawn first. Queue edits wait for it in
+  // their chain; a newer list replaces it.
   private async _handOver(load: number, songs: readonly Song[], first: Song): Promise<void> {
     await this._soundOrTimeout(load);
-    if (load !== this._loads || this._queue.length !== 1) return;
+    const stale = () => load !== this._loads || this._queue.length !== 1;
+    await yieldToEventLoop();
+    if (stale()) return;
     const list = songs.filter((candidate) => candidate.isAvailable);
     const index = list.findIndex((candidate) => candidate === first || candidate.key === first.key);
     if (index < 0) return;
+    await yieldToEventLoop();
+    if (stale()) return;
     const items = this._itemsOf(list);
+    await yieldToEventLoop();
+    if (stale()) return;
     // The player's own notifications of the new list wait until the queue matches it.
     this._handingOver = true;
     try {
