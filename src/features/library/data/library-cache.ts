@@ -138,8 +138,9 @@ function _decodePart(text: string, into: Song[]): void {
     if (stored !== null && typeof stored !== 'string') _fail('a damaged URI');
     const rest = stored ?? String(id);
     const uri = start + rest;
-    // Stored as the parser writes it; anything else was not written by this app.
-    if (!checkedStarts.has(start) || !_plainRest.test(rest)) {
+    // Stored as the parser writes it; anything else was not written by this app. An id written
+    // out is always plain.
+    if (!checkedStarts.has(start) || (stored !== null && !_plainRest.test(rest))) {
       if (normalizedUri(uri) !== uri) _fail('a damaged URI');
       if (_plainRest.test(rest) && normalizedUri(`${start}0`) === `${start}0`) checkedStarts.add(start);
     }
