@@ -95,9 +95,14 @@ export class PlaybackController extends Listenable {
 
   /**
    * `player` holds the queue; `fadePlayer`, when given, makes crossfades possible. Each engine brings
-   * its own equalizer. `fromFactory` makes both from the platform's factory.
+   * its own equalizer. `fromFactory` makes both from the platform's factory. `whenIdle` settles once
+   * the screens have nothing left to draw: the hand-over of a long list waits for it.
    */
-  constructor(player: AudioEngine, fadePlayer?: AudioEngine) {
+  constructor(
+    player: AudioEngine,
+    fadePlayer?: AudioEngine,
+    private readonly _whenIdle: () => Promise<void> = yieldToEventLoop,
+  ) {
     super();
     this._player = player;
     this._equalizer = player.equalizer;
@@ -135,9 +140,9 @@ export class PlaybackController extends Listenable {
   }
 
   /** The main player, then the fade player, both made by `factory`. */
-  static fromFactory(factory: AudioEngineFactory): PlaybackController {
+  static fromFactory(factory: AudioEngineFactory, whenIdle?: () => Promise<void>): PlaybackController {
     const player = factory.create();
-    return new PlaybackController(player, factory.create());
+    return new PlaybackController(player, factory.create(), whenIdle);
   }
 
   // Values, read from the main player at the moment of reading.
@@ -301,13 +306,13 @@ export class PlaybackController extends Listenable {
     if (alone) void this._enqueueQueueEdit(() => this._handOver(load, list, first));
   }
 
-  // The rest of a long list, around the song that plays alone, once it sounds: in stretches with
-  // pauses between, so that what the song's start shows is drawn first. Queue edits wait for it in
-  // their chain; a newer list replaces it.
+  // The rest of a long list, around the song that plays alone, once it sounds and what its start
+  // shows is drawn, in stretches with pauses between. Queue edits wait for it in their chain; a
+  // newer list replaces it.
   private async _handOver(load: number, songs: readonly Song[], first: Song): Promise<void> {
     await this._soundOrTimeout(load);
     const stale = () => load !== this._loads || this._queue.length !== 1;
-    await yieldToEventLoop();
+    await this._whenIdle();
     if (stale()) return;
     const list = songs.filter((candidate) => candidate.isAvailable);
     const index = list.findIndex((candidate) => candidate === first || candidate.key === first.key);

@@ -214,14 +214,6 @@ function _loudness(
   rawAlbumGain: ChannelValue | undefined,
   rawAlbumPeak: ChannelValue | undefined,
 ): SongLoudness | undefined {
-  if (
-    rawTrackGain === undefined &&
-    rawTrackPeak === undefined &&
-    rawAlbumGain === undefined &&
-    rawAlbumPeak === undefined
-  ) {
-    return undefined;
-  }
   const trackGainDb = _optionalNumber(rawTrackGain);
   const trackPeak = _optionalPeak(rawTrackPeak);
   const albumGainDb = _optionalNumber(rawAlbumGain);
