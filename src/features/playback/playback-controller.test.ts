@@ -107,8 +107,11 @@ describe('startCollection', () => {
 });
 
 describe('startCollection of a long list', () => {
-  const _long = (count = directStartLimit + 500) => {
-    const fixture = playbackFixture({ durations: Array.from({ length: count }, () => 180_000_000) });
+  const _long = (count = directStartLimit + 500, whenIdle?: () => Promise<void>) => {
+    const fixture = playbackFixture({
+      durations: Array.from({ length: count }, () => 180_000_000),
+      ...(whenIdle === undefined ? {} : { whenIdle }),
+    });
     const list = fixture.songs.map((song, at) => (at === 7 ? song.withAvailability(false) : song));
     return { ...fixture, list, available: list.filter((song) => song.isAvailable) };
   };
@@ -196,6 +199,29 @@ describe('startCollection of a long list', () => {
     await removal;
     expect(player.callsOf('removeItem')).toEqual([[5]]);
     expect(controller.queue).toHaveLength(list.length - 2);
+  });
+
+  it('hands the rest over only once the page is idle after the song sounds', async () => {
+    let idle = (): void => {};
+    const waits: Promise<void>[] = [];
+    const { controller, player, list } = _long(directStartLimit + 500, () => {
+      const wait = new Promise<void>((resolve) => {
+        idle = resolve;
+      });
+      waits.push(wait);
+      return wait;
+    });
+    await controller.startCollection(list, list[1200]!);
+    await handedOver();
+    expect(waits).toHaveLength(0);
+    player.setPosition(40_000);
+    await handedOver();
+    expect(waits).toHaveLength(1);
+    expect(player.callsOf('replaceListAround')).toEqual([]);
+    idle();
+    await handedOver();
+    expect(player.callsOf('replaceListAround')).toHaveLength(1);
+    expect(controller.queue.length).toBeGreaterThan(1);
   });
 
   it('drops a hand-over that a newer list overtakes after the song sounded', async () => {
