@@ -2,7 +2,8 @@
 // against the same figures on a 500-song library measured in the same run:
 // - page load (navigation start) to the Home tab shown, on a first visit and on warm reloads (each
 //   4 s after the load before it, as a restart follows some use: an app start then finds what the
-//   run before stored for it);
+//   run before stored for it), and on cold starts: the browser closed and started again on the
+//   same profile, as an app the phone has ended starts again with its storage kept;
 // - a press on "Library" in the navigation bar to the first song rows shown;
 // - typing in the search field: per keystroke, the Event Timing duration (key to next paint) and
 //   the time from the key to the rendered frame with the changed results;
@@ -24,7 +25,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium, launchChromiumProfile } from '../e2e/browser';
 import { wavFile } from '../e2e/fixtures';
 import { renderDemoArtwork } from '../host/demo/render-demo-artwork';
 import { type StoredSong, toSongRow } from '../host/media-store/media-store';
@@ -38,6 +39,7 @@ import { type InitialBundle, measureInitialBundle } from './initial-bundle';
 const _libraries = [500, 50_000] as const;
 const _viewport = { width: 412, height: 915 };
 const _warmReloads = 3;
+const _coldStarts = 3;
 const _settleBeforeReloadMs = 4000;
 const _tabRounds = 3;
 const _scrollMs = 3000;
@@ -103,6 +105,8 @@ interface _Scroll {
 interface _Figures {
   coldLoad?: _Load;
   warmLoads?: _Load[];
+  /** A new browser process on a profile that a first visit filled. */
+  coldStarts?: _Load[];
   tabSwitches?: { rowsMs: number; eventMs: number | null }[];
   scroll?: _Scroll;
   typing?: _Keystroke[];
@@ -247,10 +251,40 @@ async function _measureLibrary(browser: Browser, setup: _LibrarySetup): Promise<
     figures.errors.push(error instanceof Error ? error.message : String(error));
   } finally {
     await context?.close();
+  }
+  try {
+    await _step(figures, 'cold start', async () => {
+      figures.coldStarts = await _measureColdStarts(host.url, join(setup.work, `profile-${setup.songCount}`));
+      _printLoad(
+        `cold start, browser started again (median of ${_coldStarts})`,
+        _medianLoad(figures.coldStarts),
+      );
+    });
+  } finally {
     await host.close();
   }
   for (const error of figures.errors) console.log(`NOT MEASURED: ${error}`);
   return figures;
+}
+
+// The first visit fills the profile; each start after it is a new browser process on that profile,
+// 4 s after the load before it, as in the warm reloads.
+async function _measureColdStarts(url: string, profile: string): Promise<_Load[]> {
+  const loads: _Load[] = [];
+  for (let round = 0; round <= _coldStarts; round++) {
+    const context = await launchChromiumProfile(profile, { viewport: _viewport });
+    try {
+      await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+      await context.addInitScript(appBenchProbe);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const load = await _load(page, () => page.goto(url, { waitUntil: 'commit' }));
+      if (round > 0) loads.push(load);
+      await sleep(_settleBeforeReloadMs);
+    } finally {
+      await context.close();
+    }
+  }
+  return loads;
 }
 
 async function _step(figures: _Figures, name: string, run: () => Promise<void>): Promise<void> {
@@ -685,10 +719,15 @@ function _printSummary(figures: ReadonlyMap<number, _Figures>, bundle: InitialBu
   const rows: [string, (f: _Figures) => number | null | undefined][] = [
     ['load to Home, first visit (ms)', (f) => f.coldLoad?.home],
     ['load to Home, warm reload (ms)', (f) => (f.warmLoads ? _medianLoad(f.warmLoads).home : null)],
+    ['load to Home, cold start (ms)', (f) => (f.coldStarts ? _medianLoad(f.coldStarts).home : null)],
     ['load to Home, longest frame, first visit (ms)', (f) => f.coldLoad?.longestLoadFrameMs],
     [
       'load to Home, longest frame, warm (ms)',
       (f) => (f.warmLoads ? _medianLoad(f.warmLoads).longestLoadFrameMs : null),
+    ],
+    [
+      'load to Home, longest frame, cold start (ms)',
+      (f) => (f.coldStarts ? _medianLoad(f.coldStarts).longestLoadFrameMs : null),
     ],
     [
       'load to list rows (no Home tab), warm (ms)*',
@@ -729,6 +768,10 @@ function _printSummary(figures: ReadonlyMap<number, _Figures>, bundle: InitialBu
       `${label.replace(/\*$/, '').padEnd(width)}  ${_cell(a).padStart(9)}  ${_cell(b).padStart(9)}  ${ratio}`,
     );
   }
+  console.log(
+    '(First visit: a fresh profile; warm reload: the same tab reloaded; cold start: a new browser process ' +
+      'on a profile a first visit filled, its storage kept.)',
+  );
   console.log(
     '(Event Timing: durations to the next paint, in steps of 8 ms, reported from 16 ms on: 0 means under 16 ms.)',
   );

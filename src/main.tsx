@@ -22,6 +22,7 @@ import { OpfsDirectories } from './platform/web/opfs-directories';
 import { WebAppLifecycle } from './platform/web/web-app-lifecycle';
 import { WebMediaLibraryChannel } from './platform/web/web-media-library-channel';
 import { WebMediaSessionService } from './platform/web/web-media-session-service';
+import { whenIdle } from './platform/web/when-idle';
 import { AppUpdateBar } from './ui/app-update-bar';
 
 // The one place where the browser's platform implementations meet the app.
@@ -140,6 +141,8 @@ const handler = await new WebMediaSessionService().start(
       },
       source,
       directories,
+      // A long list's rest goes to the player after the player screen has drawn.
+      whenIdle,
     }),
 );
 

@@ -85,7 +85,11 @@ export class AurvelAppState {
       );
     });
     this.sleepTimer = new SleepTimerHolder(options.playback);
-    this.libraryCache = options.directories && new FileLibraryCacheStore(options.directories);
+    const libraryCache = options.directories && new FileLibraryCacheStore(options.directories);
+    // The stored library is read while the first screens are drawn; the library screen asks for it
+    // only once they are.
+    libraryCache?.preload();
+    this.libraryCache = libraryCache;
     this._preferencesKeeper = new DeferredPart(async () => {
       const [{ PlaybackPreferencesKeeper }, { SqlitePlaybackPreferencesStore }] = await Promise.all([
         import('../features/playback/playback-preferences-keeper'),

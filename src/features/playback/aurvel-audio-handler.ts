@@ -82,6 +82,8 @@ export interface AurvelAudioHandlerOptions {
   readonly source: MusicLibrarySource;
   /** Where the artwork files go. */
   readonly directories: Directories;
+  /** Settles once the page has nothing left to draw; a pause between tasks when absent. */
+  readonly whenIdle?: () => Promise<void>;
 }
 
 /**
@@ -107,7 +109,7 @@ export class AurvelAudioHandler implements MediaSessionHandler {
     this._session = session;
     this._source = options.source;
     this._directories = options.directories;
-    this.controller = PlaybackController.fromFactory(options.engines);
+    this.controller = PlaybackController.fromFactory(options.engines, options.whenIdle);
     // The session starts with an empty queue: the controller's empty one is already published.
     this._lastQueue = this.controller.queue;
     // Never removed: the handler and the controller live as long as the process.

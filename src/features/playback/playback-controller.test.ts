@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RepeatMode } from '../../platform/audio-engine';
 import { ScriptedAudioEngine } from '../../platform/testing/scripted-audio-engine';
 import { LibraryIndex } from '../library/domain/library-index';
+import { Song } from '../library/domain/song';
 import { testSong } from '../library/domain/test-songs';
 import {
   clearFailedMessage,
@@ -106,10 +107,21 @@ describe('startCollection', () => {
 });
 
 describe('startCollection of a long list', () => {
-  const _long = (count = directStartLimit + 500) => {
-    const fixture = playbackFixture({ durations: Array.from({ length: count }, () => 180_000_000) });
+  const _long = (count = directStartLimit + 500, whenIdle?: () => Promise<void>) => {
+    const fixture = playbackFixture({
+      durations: Array.from({ length: count }, () => 180_000_000),
+      ...(whenIdle === undefined ? {} : { whenIdle }),
+    });
     const list = fixture.songs.map((song, at) => (at === 7 ? song.withAvailability(false) : song));
     return { ...fixture, list, available: list.filter((song) => song.isAvailable) };
+  };
+
+  // The hand-over runs in stretches with pauses between, after the song sounds.
+  const handedOver = async () => {
+    for (let turn = 0; turn < 8; turn++) {
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   };
 
   it('starts the chosen song alone and hands the rest over once it sounds', async () => {
@@ -125,7 +137,7 @@ describe('startCollection of a long list', () => {
     const queues: number[] = [];
     controller.addListener(() => queues.push(controller.queue.length));
     player.setPosition(40_000);
-    await settle();
+    await handedOver();
     const [items, at] = player.callsOf('replaceListAround')[0]!;
     expect([(items as unknown[]).length, at]).toEqual([available.length, available.indexOf(chosen)]);
     expect(controller.queue).toEqual(available);
@@ -136,12 +148,46 @@ describe('startCollection of a long list', () => {
     expect(queues.every((length) => length === 1 || length === available.length)).toBe(true);
   });
 
+  it.each<[string, (list: readonly Song[]) => { songs: Song[]; tapped: Song; playsAt: Song }]>([
+    // The list's own song found again at its first place, as a list holding it twice plays it.
+    [
+      'a song the list holds twice',
+      (list) => ({ songs: [...list, list[1200]!], tapped: list[1200]!, playsAt: list[1200]! }),
+    ],
+    [
+      'a copy of one of its songs',
+      (list) => ({ songs: [...list], tapped: new Song({ ...list[1200]! }), playsAt: list[1200]! }),
+    ],
+    [
+      'an unavailable copy of one of its songs',
+      (list) => ({ songs: [...list], tapped: list[1200]!.withAvailability(false), playsAt: list[1200]! }),
+    ],
+  ])('a long list tapped on %s plays the first available song of that key', async (_, make) => {
+    const { controller, player, list, available } = _long();
+    const { songs, tapped, playsAt } = make(list);
+    await controller.startCollection(songs, tapped);
+    expect(player.callsOf('loadList')).toEqual([[[{ uri: playsAt.uri, tag: playsAt.key }], 0]]);
+    player.setPosition(40_000);
+    await handedOver();
+    const expected = songs.filter((song) => song.isAvailable);
+    expect(controller.queue).toEqual(expected);
+    expect(controller.currentIndex).toBe(available.indexOf(playsAt));
+    expect(controller.currentSong).toBe(playsAt);
+  });
+
+  it('refuses a long list that does not hold the tapped song', async () => {
+    const { controller, player, list } = _long();
+    await controller.startCollection(list.slice(0, 1300), list[1400]!);
+    expect(controller.errorMessage).toBe(unavailableSongMessage);
+    expect(player.callsOf('loadList')).toEqual([]);
+  });
+
   it('drops the hand-over for a newer list, and edits of the queue wait for it', async () => {
     const { controller, player, list, songs } = _long();
     await controller.startCollection(list, list[1300]!);
     await controller.startCollection(songs.slice(0, 3), songs[2]!);
     player.setPosition(40_000);
-    await settle();
+    await handedOver();
     expect(player.callsOf('replaceListAround')).toEqual([]);
     expect(controller.queue).toEqual(songs.slice(0, 3));
 
@@ -155,12 +201,47 @@ describe('startCollection of a long list', () => {
     expect(controller.queue).toHaveLength(list.length - 2);
   });
 
+  it('hands the rest over only once the page is idle after the song sounds', async () => {
+    let idle = (): void => {};
+    const waits: Promise<void>[] = [];
+    const { controller, player, list } = _long(directStartLimit + 500, () => {
+      const wait = new Promise<void>((resolve) => {
+        idle = resolve;
+      });
+      waits.push(wait);
+      return wait;
+    });
+    await controller.startCollection(list, list[1200]!);
+    await handedOver();
+    expect(waits).toHaveLength(0);
+    player.setPosition(40_000);
+    await handedOver();
+    expect(waits).toHaveLength(1);
+    expect(player.callsOf('replaceListAround')).toEqual([]);
+    idle();
+    await handedOver();
+    expect(player.callsOf('replaceListAround')).toHaveLength(1);
+    expect(controller.queue.length).toBeGreaterThan(1);
+  });
+
+  it('drops a hand-over that a newer list overtakes after the song sounded', async () => {
+    const { controller, player, list, songs } = _long();
+    await controller.startCollection(list, list[1300]!);
+    player.setPosition(40_000);
+    await settle();
+    await controller.startCollection(songs.slice(0, 3), songs[1]!);
+    await handedOver();
+    expect(player.callsOf('replaceListAround')).toEqual([]);
+    expect(controller.queue).toEqual(songs.slice(0, 3));
+    expect(controller.currentSong).toBe(songs[1]);
+  });
+
   it('plays on alone when the player refuses the rest', async () => {
     const { controller, player, list } = _long();
     player.failNext('replaceListAround');
     await controller.startCollection(list, list[0]!);
     player.setPosition(40_000);
-    await settle();
+    await handedOver();
     expect(controller.queue).toEqual([list[0]]);
     expect(controller.errorMessage).toBeUndefined();
     expect(player.playing).toBe(true);

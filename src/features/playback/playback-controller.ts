@@ -1,5 +1,6 @@
 import { Listenable } from '../../core/listenable';
 import { type Microseconds, microsecondsPerSecond } from '../../core/units';
+import { yieldToEventLoop } from '../../core/yield-to-event-loop';
 import type {
   AudioEngine,
   AudioEngineFactory,
@@ -94,9 +95,14 @@ export class PlaybackController extends Listenable {
 
   /**
    * `player` holds the queue; `fadePlayer`, when given, makes crossfades possible. Each engine brings
-   * its own equalizer. `fromFactory` makes both from the platform's factory.
+   * its own equalizer. `fromFactory` makes both from the platform's factory. `whenIdle` settles once
+   * the screens have nothing left to draw: the hand-over of a long list waits for it.
    */
-  constructor(player: AudioEngine, fadePlayer?: AudioEngine) {
+  constructor(
+    player: AudioEngine,
+    fadePlayer?: AudioEngine,
+    private readonly _whenIdle: () => Promise<void> = yieldToEventLoop,
+  ) {
     super();
     this._player = player;
     this._equalizer = player.equalizer;
@@ -134,9 +140,9 @@ export class PlaybackController extends Listenable {
   }
 
   /** The main player, then the fade player, both made by `factory`. */
-  static fromFactory(factory: AudioEngineFactory): PlaybackController {
+  static fromFactory(factory: AudioEngineFactory, whenIdle?: () => Promise<void>): PlaybackController {
     const player = factory.create();
-    return new PlaybackController(player, factory.create());
+    return new PlaybackController(player, factory.create(), whenIdle);
   }
 
   // Values, read from the main player at the moment of reading.
@@ -270,19 +276,23 @@ export class PlaybackController extends Listenable {
    */
   async startCollection(songs: readonly Song[], song: Song): Promise<void> {
     this._cancelCrossfade();
-    const list = songs.filter((candidate) => candidate.isAvailable);
-    const index = list.findIndex((candidate) => candidate.key === song.key);
+    // A long list starts with the tapped song when it is there by identity, found without reading
+    // the songs' keys; which place of the available list it takes is worked out at the hand-over.
+    const direct = songs.length <= directStartLimit || !song.isAvailable || !songs.includes(song);
+    const list = direct ? songs.filter((candidate) => candidate.isAvailable) : songs;
+    const index = direct ? list.findIndex((candidate) => candidate.key === song.key) : songs.indexOf(song);
     if (index < 0) return this._setError(unavailableSongMessage);
     this._errorMessage = undefined;
     this._isLoadingQueue = true;
-    const direct = list.length <= directStartLimit;
-    this._queue = direct ? Object.freeze(list) : Object.freeze([list[index]!]);
+    const alone = !direct || list.length > directStartLimit;
+    const first = list[index]!;
+    this._queue = alone ? Object.freeze([first]) : Object.freeze(list);
     const load = ++this._loads;
     this.notifyListeners();
     try {
-      await (direct
-        ? this._player.loadList(this._itemsOf(list), index)
-        : this._player.loadList(this._itemsOf([list[index]!]), 0));
+      await (alone
+        ? this._player.loadList(this._itemsOf([first]), 0)
+        : this._player.loadList(this._itemsOf(list), index));
     } catch {
       if (load !== this._loads) return;
       this._isLoadingQueue = false;
@@ -293,15 +303,25 @@ export class PlaybackController extends Listenable {
     this._syncGains();
     this.notifyListeners();
     this._startPlayback();
-    if (!direct) void this._enqueueQueueEdit(() => this._handOver(load, list, index));
+    if (alone) void this._enqueueQueueEdit(() => this._handOver(load, list, first));
   }
 
-  // The rest of a long list, around the song that plays alone, once it sounds. Queue edits wait
-  // for it in their chain; a newer list replaces it.
-  private async _handOver(load: number, list: readonly Song[], index: number): Promise<void> {
+  // The rest of a long list, around the song that plays alone, once it sounds and what its start
+  // shows is drawn, in stretches with pauses between. Queue edits wait for it in their chain; a
+  // newer list replaces it.
+  private async _handOver(load: number, songs: readonly Song[], first: Song): Promise<void> {
     await this._soundOrTimeout(load);
-    if (load !== this._loads || this._queue.length !== 1) return;
+    const stale = () => load !== this._loads || this._queue.length !== 1;
+    await this._whenIdle();
+    if (stale()) return;
+    const list = songs.filter((candidate) => candidate.isAvailable);
+    const index = list.findIndex((candidate) => candidate === first || candidate.key === first.key);
+    if (index < 0) return;
+    await yieldToEventLoop();
+    if (stale()) return;
     const items = this._itemsOf(list);
+    await yieldToEventLoop();
+    if (stale()) return;
     // The player's own notifications of the new list wait until the queue matches it.
     this._handingOver = true;
     try {

@@ -1,3 +1,4 @@
+import { yieldToEventLoop } from '../../core/yield-to-event-loop';
 import {
   type ChannelValue,
   decodeChannelValue,
@@ -77,7 +78,7 @@ export class HttpMethodChannel implements MethodChannel {
     }
     const envelope =
       bytes.length >= _slicedReplyBytes
-        ? await decodeChannelValueInSlices(bytes, { sliceMs: _sliceMs, pause: _pause })
+        ? await decodeChannelValueInSlices(bytes, { sliceMs: _sliceMs, pause: yieldToEventLoop })
         : decodeChannelValue(bytes);
     return _openEnvelope(method, envelope);
   }
@@ -99,21 +100,6 @@ function _openEnvelope(method: string, envelope: ChannelValue): ChannelValue {
     }
   }
   throw new MalformedChannelReplyError(`The reply to "${method}" is not a channel envelope`);
-}
-
-// Lets the event loop run other tasks, rendering and input among them, before going on.
-function _pause(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  // A message, not a zero timeout: chained timeouts are held back to 4 ms each.
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
 }
 
 function _messageOf(error: unknown, fallback: string): string {

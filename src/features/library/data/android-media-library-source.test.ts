@@ -74,6 +74,16 @@ describe('building a song from a row', () => {
     expect(song.uri).toBe('content://media/external_primary/audio/media/42');
   });
 
+  it("reads only a row's own keys, whatever its prototype holds", async () => {
+    const inherited = Object.assign(Object.create({ title: 'Inherited', artist: 'Inherited' }), row());
+    const bare = Object.assign(Object.create(Object.freeze(Object.create(null))), row({ title: 'Own' }));
+    const songs = await sourceAnswering([inherited, bare]).source.scanSongs();
+    expect(songs.map((song) => [song.title, song.artist])).toEqual([
+      ['Unknown title', undefined],
+      ['Own', undefined],
+    ]);
+  });
+
   it.each([
     [0, undefined],
     [-5, undefined],

@@ -3,7 +3,7 @@ import { ChannelReal, type ChannelValue } from '../../../platform/channel-codec'
 import { MediaLibraryMethod } from '../../../platform/media-library-contract';
 import type { MethodChannel } from '../../../platform/method-channel';
 import { Song, type SongLoudness } from '../domain/song';
-import { normalizedUri } from '../domain/song-uri';
+import { NormalizedUris } from '../domain/song-uri';
 import type { MusicLibrarySource, ScanProgress } from './music-library-source';
 
 /** A song row the platform sent that breaks the channel's contract; the whole scan fails. */
@@ -25,13 +25,14 @@ export class AndroidMediaLibrarySource implements MusicLibrarySource {
   async scanSongs(): Promise<Song[]> {
     const rows = (await this._channel.invokeListMethod(MediaLibraryMethod.scanSongs)) ?? [];
     const songs: Song[] = [];
+    const uris = new NormalizedUris();
     let sliceEnd = performance.now() + _sliceMs;
     for (let at = 0; at < rows.length; at++) {
       if (at % _rowsPerCheck === 0 && at > 0 && performance.now() >= sliceEnd) {
         await _pause();
         sliceEnd = performance.now() + _sliceMs;
       }
-      songs.push(_songFromRow(rows[at]!, at));
+      songs.push(_songFromRow(rows[at]!, at, uris));
     }
     return songs;
   }
@@ -99,54 +100,124 @@ function _titleFromFilename(displayName: string | undefined): string | undefined
   return dot <= 0 ? name : name.slice(0, dot);
 }
 
-function _songFromRow(row: ChannelValue, at: number): Song {
+function _songFromRow(row: ChannelValue, at: number, uris: NormalizedUris): Song {
   if (row === null || typeof row !== 'object' || Array.isArray(row) || row instanceof Uint8Array) {
     throw new MalformedSongRowError(`Song row ${at} is not a map`);
   }
-  const fields = row as { readonly [key: string]: ChannelValue };
-  const read = new _RowReader(fields, at);
-  const id = read.integer('id');
-  const volume = read.text('volume');
-  const uriText = read.text('uri');
-  const durationMs = read.integer('durationMs');
-  const dateAddedSeconds = read.integer('dateAddedSeconds');
-  const displayName = read.optionalText('displayName');
+  // Read by name, each at a site of its own: a key looked up by a variable costs more than the
+  // rest of the row. Only the row's own keys count.
+  const {
+    id: rawId,
+    volume: rawVolume,
+    uri: rawUri,
+    durationMs: rawDuration,
+    dateAddedSeconds: rawDateAdded,
+    displayName: rawDisplayName,
+    title,
+    artist,
+    album,
+    folder,
+    trackNumber,
+    trackGainDb,
+    trackPeak,
+    albumGainDb,
+    albumPeak,
+  } = _ownFields(row as _Row);
+  const id = _integer(rawId, 'id', at);
+  const volume = _text(rawVolume, 'volume', at);
+  const uriText = _text(rawUri, 'uri', at);
+  const durationMs = _integer(rawDuration, 'durationMs', at);
+  const dateAddedSeconds = _integer(rawDateAdded, 'dateAddedSeconds', at);
+  const displayName = _optionalText(rawDisplayName, 'displayName', at);
 
-  const uri = _parseUri(uriText, at);
+  const uri = uris.of(uriText);
+  if (uri === undefined) throw new MalformedSongRowError(`Song row ${at} has an unparsable "uri"`);
   const duration = durationMs * microsecondsPerMillisecond;
   if (!Number.isSafeInteger(duration))
     throw new MalformedSongRowError(`Song row ${at} has an impossible duration`);
-  let dateAdded: Date | undefined;
+  let dateAddedMs: number | undefined;
   if (dateAddedSeconds >= 1) {
-    const ms = dateAddedSeconds * 1000;
-    if (ms > _maxDateMs) throw new RangeError(`Song row ${at} has a "dateAddedSeconds" out of range`);
-    dateAdded = new Date(ms);
+    dateAddedMs = dateAddedSeconds * 1000;
+    if (dateAddedMs > _maxDateMs)
+      throw new RangeError(`Song row ${at} has a "dateAddedSeconds" out of range`);
   }
 
   return new Song({
     id,
     volume,
     uri,
-    title: _clean(read.optionalText('title')) ?? _titleFromFilename(displayName) ?? 'Unknown title',
-    artist: _clean(read.optionalText('artist')),
-    album: _clean(read.optionalText('album')),
+    title: _clean(_optionalText(title, 'title', at)) ?? _titleFromFilename(displayName) ?? 'Unknown title',
+    artist: _clean(_optionalText(artist, 'artist', at)),
+    album: _clean(_optionalText(album, 'album', at)),
     duration,
-    folder: _clean(read.optionalText('folder')) ?? 'Other audio',
+    folder: _clean(_optionalText(folder, 'folder', at)) ?? 'Other audio',
     displayName,
-    dateAdded,
+    dateAddedMs,
     isAvailable: true,
-    trackNumber: read.optionalTrackNumber('trackNumber'),
-    loudness: _loudness(read),
+    trackNumber:
+      typeof trackNumber === 'number' && Number.isSafeInteger(trackNumber) && trackNumber >= 1
+        ? trackNumber
+        : undefined,
+    loudness: _loudness(trackGainDb, trackPeak, albumGainDb, albumPeak),
   });
+}
+
+type _Row = { readonly [key: string]: ChannelValue | undefined };
+
+// A row whose prototype holds nothing (as the codec makes them) is read as it is; any other is
+// read from a copy of its own keys.
+function _ownFields(row: _Row): _Row {
+  const prototype = Object.getPrototypeOf(row) as object | null;
+  return prototype === null ||
+    (Object.getPrototypeOf(prototype) === null && Reflect.ownKeys(prototype).length === 0)
+    ? row
+    : Object.assign(Object.create(null) as { [key: string]: ChannelValue }, row);
+}
+
+function _fail(key: string, expected: string, at: number): never {
+  throw new MalformedSongRowError(`Song row ${at}: "${key}" must be ${expected}`);
+}
+
+function _integer(value: ChannelValue | undefined, key: string, at: number): number {
+  // Integers beyond the safe range arrive as bigints and cannot be kept exactly.
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) _fail(key, 'a safe integer', at);
+  return value;
+}
+
+function _text(value: ChannelValue | undefined, key: string, at: number): string {
+  if (typeof value !== 'string') _fail(key, 'a text', at);
+  return value;
+}
+
+function _optionalText(value: ChannelValue | undefined, key: string, at: number): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') _fail(key, 'a text or null', at);
+  return value;
+}
+
+/** A real or an integer: a gain of a whole number of dB travels as an integer. */
+function _optionalNumber(raw: ChannelValue | undefined): number | undefined {
+  const value = raw instanceof ChannelReal ? raw.value : raw;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function _optionalPeak(raw: ChannelValue | undefined): number | undefined {
+  const value = _optionalNumber(raw);
+  return value !== undefined && value > 0 ? value : undefined;
 }
 
 // Rows from a host that does not send these keys, or sends something else in them, play as
 // untagged songs: the keys are optional extras, never a reason to refuse the library.
-function _loudness(read: _RowReader): SongLoudness | undefined {
-  const trackGainDb = read.optionalNumber('trackGainDb');
-  const trackPeak = read.optionalPeak('trackPeak');
-  const albumGainDb = read.optionalNumber('albumGainDb');
-  const albumPeak = read.optionalPeak('albumPeak');
+function _loudness(
+  rawTrackGain: ChannelValue | undefined,
+  rawTrackPeak: ChannelValue | undefined,
+  rawAlbumGain: ChannelValue | undefined,
+  rawAlbumPeak: ChannelValue | undefined,
+): SongLoudness | undefined {
+  const trackGainDb = _optionalNumber(rawTrackGain);
+  const trackPeak = _optionalPeak(rawTrackPeak);
+  const albumGainDb = _optionalNumber(rawAlbumGain);
+  const albumPeak = _optionalPeak(rawAlbumPeak);
   if (
     trackGainDb === undefined &&
     trackPeak === undefined &&
@@ -156,62 +227,4 @@ function _loudness(read: _RowReader): SongLoudness | undefined {
     return undefined;
   }
   return Object.freeze({ trackGainDb, trackPeak, albumGainDb, albumPeak });
-}
-
-function _parseUri(text: string, at: number): string {
-  const uri = normalizedUri(text);
-  if (uri === undefined) throw new MalformedSongRowError(`Song row ${at} has an unparsable "uri"`);
-  return uri;
-}
-
-class _RowReader {
-  constructor(
-    private readonly _row: { readonly [key: string]: ChannelValue },
-    private readonly _at: number,
-  ) {}
-
-  private _value(key: string): ChannelValue | undefined {
-    return Object.hasOwn(this._row, key) ? this._row[key] : undefined;
-  }
-
-  private _fail(key: string, expected: string): never {
-    throw new MalformedSongRowError(`Song row ${this._at}: "${key}" must be ${expected}`);
-  }
-
-  integer(key: string): number {
-    const value = this._value(key);
-    // Integers beyond the safe range arrive as bigints and cannot be kept exactly.
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) this._fail(key, 'a safe integer');
-    return value;
-  }
-
-  text(key: string): string {
-    const value = this._value(key);
-    if (typeof value !== 'string') this._fail(key, 'a text');
-    return value;
-  }
-
-  /** A real or an integer: a gain of a whole number of dB travels as an integer. */
-  optionalNumber(key: string): number | undefined {
-    const raw = this._value(key);
-    const value = raw instanceof ChannelReal ? raw.value : raw;
-    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-  }
-
-  optionalPeak(key: string): number | undefined {
-    const value = this.optionalNumber(key);
-    return value !== undefined && value > 0 ? value : undefined;
-  }
-
-  optionalTrackNumber(key: string): number | undefined {
-    const value = this._value(key);
-    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
-  }
-
-  optionalText(key: string): string | undefined {
-    const value = this._value(key);
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'string') this._fail(key, 'a text or null');
-    return value;
-  }
 }

@@ -36,6 +36,28 @@ describe('FileLibraryCacheStore', () => {
     expect(shorter!.songs.map((song) => song.key)).toEqual(songs.slice(0, 5).map((song) => song.key));
   });
 
+  it('loads what it read ahead, unless a save came first, and reads again for a later load', async () => {
+    const directories = new InMemoryDirectories();
+    await new FileLibraryCacheStore(directories).save(index);
+    const store = new FileLibraryCacheStore(directories);
+    store.preload();
+    expect((await store.load())?.songs).toHaveLength(songs.length);
+    await directories.writeBytes(path(directories), new Uint8Array([0xff]));
+    await expect(store.load()).resolves.toBeNull();
+
+    const saving = new FileLibraryCacheStore(directories);
+    saving.preload();
+    await saving.save(new LibraryIndex(songs.slice(0, 3)));
+    expect((await saving.load())?.songs.map((song) => song.key)).toEqual(
+      songs.slice(0, 3).map((song) => song.key),
+    );
+
+    const failing = new FileLibraryCacheStore(directories);
+    directories.failNext('readBytes');
+    failing.preload();
+    await expect(failing.load()).resolves.toBeNull();
+  });
+
   it('reads a file cut short, damaged or of another version as nothing stored', async () => {
     const directories = new InMemoryDirectories();
     await new FileLibraryCacheStore(directories).save(index);

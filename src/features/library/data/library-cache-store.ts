@@ -1,7 +1,8 @@
+import { retryingLoad } from '../../../core/retrying-load';
 import { yieldToEventLoop } from '../../../core/yield-to-event-loop';
 import type { Directories } from '../../../platform/directories';
 import { LibraryIndex } from '../domain/library-index';
-import { decodeLibraryParts, encodeLibraryParts, type LibraryCache } from './library-cache';
+import { decodeLibraryParts, type LibraryCache, librarySliceMs } from './library-cache';
 
 export const libraryCacheFileName = 'aurvel_library_cache.json';
 const _version = 2;
@@ -19,20 +20,38 @@ export class FileLibraryCacheStore implements LibraryCache {
   readonly fileName: string;
   private readonly _directories: Directories;
   private _saving: Promise<void> = Promise.resolve();
+  private _preloaded: Promise<Uint8Array | null> | undefined;
+  private readonly _encoder = retryingLoad(() => import('./library-cache-encoder'));
 
   constructor(directories: Directories, fileName = libraryCacheFileName) {
     this._directories = directories;
     this.fileName = fileName;
   }
 
+  /**
+   * Starts reading the stored file for the `load` that follows, so that the read overlaps the
+   * start of the page; a save before that load drops what was read.
+   */
+  preload(): void {
+    this._preloaded ??= this._read();
+    this._preloaded.catch(() => {});
+  }
+
   async load(): Promise<LibraryIndex | null> {
     try {
-      const bytes = await this._directories.readBytes(await this._path());
+      const reading = this._preloaded ?? this._read();
+      this._preloaded = undefined;
+      const bytes = await reading;
       if (bytes === null) return null;
       // Decoded line by line: one line with a character past ASCII does not make all of them wide.
       const decoder = new TextDecoder('utf-8', { fatal: true });
       const lines: string[] = [];
+      let sliceEnd = performance.now() + librarySliceMs;
       for (let at = 0; at <= bytes.length; ) {
+        if (performance.now() >= sliceEnd) {
+          await _pause();
+          sliceEnd = performance.now() + librarySliceMs;
+        }
         const end = bytes.indexOf(_newline, at);
         const stop = end < 0 ? bytes.length : end;
         lines.push(decoder.decode(bytes.subarray(at, stop)));
@@ -56,35 +75,22 @@ export class FileLibraryCacheStore implements LibraryCache {
   }
 
   save(index: LibraryIndex): Promise<void> {
+    this._preloaded = undefined;
     const saving = this._saving.then(() => this._save(index)).catch(() => {});
     this._saving = saving;
     return saving;
   }
 
   private async _save(index: LibraryIndex): Promise<void> {
-    const parts = await encodeLibraryParts(index.songs, _pause);
-    const encoder = new TextEncoder();
-    const header = JSON.stringify({ version: _version, parts: parts.length, songs: index.songs.length });
-    const lines = [encoder.encode(header)];
-    let size = lines[0]!.length;
-    let sliceEnd = performance.now() + 8;
-    for (const part of parts) {
-      if (performance.now() >= sliceEnd) {
-        await _pause();
-        sliceEnd = performance.now() + 8;
-      }
-      const line = encoder.encode(part);
-      lines.push(line);
-      size += 1 + line.length;
-    }
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const [number, line] of lines.entries()) {
-      if (number > 0) bytes[at++] = _newline;
-      bytes.set(line, at);
-      at += line.length;
-    }
+    const { encodeLibraryFile } = await this._encoder();
+    // Not in the task that made the index: that one goes on to draw it.
+    await _pause();
+    const bytes = await encodeLibraryFile(index.songs, _version, _pause);
     await this._directories.writeBytes(await this._path(), bytes);
+  }
+
+  private async _read(): Promise<Uint8Array | null> {
+    return this._directories.readBytes(await this._path());
   }
 
   private async _path(): Promise<string> {

@@ -17,7 +17,7 @@ export type Pause = () => Promise<void>;
 /** The songs of one stored part: few enough that a part is parsed or written in a few ms. */
 export const songsPerPart = 2000;
 // Work runs in stretches of about this long before it pauses.
-const _sliceMs = 8;
+export const librarySliceMs = 8;
 
 /**
  * One part of the stored index as JSON, a column per field: `t` holds the texts many songs share
@@ -25,7 +25,7 @@ const _sliceMs = 8;
  * shared texts hold indices into it (-1 for none). A URI's rest is null when it is the song's id.
  * Columns parse faster than a row array per song and leave less garbage.
  */
-interface _Part {
+export interface LibraryPart {
   readonly t: string[];
   readonly id: number[];
   readonly volume: number[];
@@ -55,71 +55,7 @@ const _columns = [
   'dateAdded',
 ] as const;
 
-/** The songs as JSON texts of `songsPerPart` songs each, encoded in slices between pauses. */
-export async function encodeLibraryParts(songs: readonly Song[], pause: Pause): Promise<string[]> {
-  const parts: string[] = [];
-  let sliceEnd = performance.now() + _sliceMs;
-  for (let start = 0; start < songs.length; start += songsPerPart) {
-    if (performance.now() >= sliceEnd) {
-      await pause();
-      sliceEnd = performance.now() + _sliceMs;
-    }
-    parts.push(JSON.stringify(_encodePart(songs, start, Math.min(songs.length, start + songsPerPart))));
-  }
-  return parts;
-}
-
-function _encodePart(songs: readonly Song[], start: number, end: number): _Part {
-  const texts: string[] = [];
-  const indices = new Map<string, number>();
-  const shared = (text: string | undefined): number => {
-    if (text === undefined) return -1;
-    let at = indices.get(text);
-    if (at === undefined) {
-      at = texts.length;
-      texts.push(text);
-      indices.set(text, at);
-    }
-    return at;
-  };
-  const part = {
-    t: texts,
-    id: [] as number[],
-    volume: [] as number[],
-    uriStart: [] as number[],
-    uriRest: [] as (string | null)[],
-    title: [] as string[],
-    artist: [] as number[],
-    album: [] as number[],
-    duration: [] as number[],
-    folder: [] as number[],
-    displayName: [] as (string | null)[],
-    dateAdded: [] as (number | null)[],
-    available: '',
-  };
-  let available = '';
-  for (let i = start; i < end; i++) {
-    const song = songs[i]!;
-    const cut = song.uri.lastIndexOf('/') + 1;
-    const rest = song.uri.slice(cut);
-    part.id.push(song.id);
-    part.volume.push(shared(song.volume));
-    part.uriStart.push(shared(song.uri.slice(0, cut)));
-    part.uriRest.push(rest === String(song.id) ? null : rest);
-    part.title.push(song.title);
-    part.artist.push(shared(song.artist));
-    part.album.push(shared(song.album));
-    part.duration.push(song.duration);
-    part.folder.push(shared(song.folder));
-    part.displayName.push(song.displayName ?? null);
-    part.dateAdded.push(song.dateAdded?.getTime() ?? null);
-    available += song.isAvailable ? '1' : '0';
-  }
-  part.available = available;
-  return part;
-}
-
-/** The stored part is not what `encodeLibraryParts` writes. */
+/** The stored part is not what `encodeLibraryFile` writes. */
 export class UnreadableLibraryError extends Error {
   override readonly name = 'UnreadableLibraryError';
 }
@@ -127,11 +63,11 @@ export class UnreadableLibraryError extends Error {
 /** The songs of the parts, in order, decoded in slices between pauses; fails on any damage. */
 export async function decodeLibraryParts(parts: readonly string[], pause: Pause): Promise<Song[]> {
   const songs: Song[] = [];
-  let sliceEnd = performance.now() + _sliceMs;
+  let sliceEnd = performance.now() + librarySliceMs;
   for (const part of parts) {
     if (performance.now() >= sliceEnd) {
       await pause();
-      sliceEnd = performance.now() + _sliceMs;
+      sliceEnd = performance.now() + librarySliceMs;
     }
     _decodePart(part, songs);
   }
@@ -146,7 +82,7 @@ function _fail(what: string): never {
 }
 
 function _decodePart(text: string, into: Song[]): void {
-  const part = JSON.parse(text) as Partial<_Part> | null;
+  const part = JSON.parse(text) as Partial<LibraryPart> | null;
   if (typeof part !== 'object' || part === null) _fail('no part');
   const texts = part.t;
   if (!Array.isArray(texts) || !texts.every((entry) => typeof entry === 'string')) _fail('no texts');
@@ -169,7 +105,7 @@ function _decodePart(text: string, into: Song[]): void {
     folder,
     displayName,
     dateAdded,
-  } = part as _Part;
+  } = part as LibraryPart;
   const shared = (value: unknown, optional: boolean): string | undefined => {
     if (optional && value === -1) return undefined;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= texts.length) {
@@ -202,8 +138,9 @@ function _decodePart(text: string, into: Song[]): void {
     if (stored !== null && typeof stored !== 'string') _fail('a damaged URI');
     const rest = stored ?? String(id);
     const uri = start + rest;
-    // Stored as the parser writes it; anything else was not written by this app.
-    if (!checkedStarts.has(start) || !_plainRest.test(rest)) {
+    // Stored as the parser writes it; anything else was not written by this app. An id written
+    // out is always plain.
+    if (!checkedStarts.has(start) || (stored !== null && !_plainRest.test(rest))) {
       if (normalizedUri(uri) !== uri) _fail('a damaged URI');
       if (_plainRest.test(rest) && normalizedUri(`${start}0`) === `${start}0`) checkedStarts.add(start);
     }
@@ -220,7 +157,7 @@ function _decodePart(text: string, into: Song[]): void {
         duration: songDuration as Microseconds,
         folder: songFolder,
         displayName: name ?? undefined,
-        dateAdded: added === null ? undefined : new Date(added as number),
+        dateAddedMs: added === null ? undefined : (added as number),
         isAvailable: flag === 0x31,
       }),
     );
@@ -244,7 +181,7 @@ export function sameSongs(a: readonly Song[], b: readonly Song[]): boolean {
         x.duration !== y.duration ||
         x.folder !== y.folder ||
         x.displayName !== y.displayName ||
-        x.dateAdded?.getTime() !== y.dateAdded?.getTime() ||
+        x.dateAddedMs !== y.dateAddedMs ||
         x.isAvailable !== y.isAvailable)
     ) {
       return false;

@@ -93,6 +93,17 @@ describe('merge', () => {
   });
 });
 
+describe('firstAvailable', () => {
+  it('gives the first available songs in index order, before and after the whole view is known', () => {
+    const songs = [1, 2, 3, 4, 5, 6].map((id) => testSong(id, { isAvailable: id % 3 !== 1 }));
+    const index = new LibraryIndex(songs);
+    expect(keys(index.firstAvailable(3))).toEqual(keys([songs[1]!, songs[2]!, songs[4]!]));
+    expect(keys(index.firstAvailable(10))).toEqual(keys(index.availableSongs));
+    expect(keys(index.firstAvailable(2))).toEqual(keys([songs[1]!, songs[2]!]));
+    expect(LibraryIndex.empty.firstAvailable(8)).toEqual([]);
+  });
+});
+
 describe('sortedSongs', () => {
   const library = LibraryIndex.empty
     .merge([testSong(90, { title: 'zed' })])

@@ -33,6 +33,7 @@ export class LibraryIndex {
 
   /** The fresh scan, in its order, followed by previous songs the scan no longer returns. */
   merge(scanned: readonly Song[]): LibraryIndex {
+    if (this.songs.length === 0) return new LibraryIndex(scanned);
     const isScanned = _scannedIds(scanned);
     const merged = [...scanned];
     for (const song of this.songs) {
@@ -45,6 +46,17 @@ export class LibraryIndex {
   get availableSongs(): readonly Song[] {
     this._available ??= Object.freeze(this.songs.filter((song) => song.isAvailable));
     return this._available;
+  }
+
+  /** The first `count` available songs, in index order, found without working out the whole view. */
+  firstAvailable(count: number): readonly Song[] {
+    if (this._available !== undefined) return this._available.slice(0, count);
+    const found: Song[] = [];
+    for (const song of this.songs) {
+      if (found.length >= count) break;
+      if (song.isAvailable) found.push(song);
+    }
+    return found;
   }
 
   get missingCount(): number {
@@ -157,7 +169,7 @@ function _sortedOrder(
       case 'recentlyAdded': {
         // Unknown dates as minus infinity: after every known one, and equal to each other.
         const times = new Float64Array(songs.length);
-        for (const at of group) times[at] = songs[at]!.dateAdded?.getTime() ?? Number.NEGATIVE_INFINITY;
+        for (const at of group) times[at] = songs[at]!.dateAddedMs ?? Number.NEGATIVE_INFINITY;
         return group.sort((a, b) => {
           const x = times[a]!;
           const y = times[b]!;

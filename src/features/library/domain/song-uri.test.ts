@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizedUri } from './song-uri';
+import { NormalizedUris, normalizedUri } from './song-uri';
 
 // The URL parser is the oracle: the quick check must never change what it accepts or writes.
 const _cases = [
@@ -31,14 +31,26 @@ const _cases = [
   'content://a/\u0000',
 ];
 
+function _parsed(text: string): string | undefined {
+  try {
+    return new URL(text).href;
+  } catch {
+    return undefined;
+  }
+}
+
 describe('normalizedUri', () => {
   it.each(_cases)('gives what the URL parser gives for %j', (text) => {
-    let expected: string | undefined;
-    try {
-      expected = new URL(text).href;
-    } catch {
-      expected = undefined;
-    }
-    expect(normalizedUri(text)).toBe(expected);
+    expect(normalizedUri(text)).toBe(_parsed(text));
+  });
+
+  it('gives the same for URIs whose prefix it has already met, in any order', () => {
+    // Each case's prefix with other last segments, plain and not, met before and after the case.
+    const texts = _cases.flatMap((text) => {
+      const start = text.slice(0, text.lastIndexOf('/') + 1);
+      return [`${start}7`, text, `${start}A~b-9`, `${start}..`, `${start}x y`, `${start}Ü`, text];
+    });
+    const uris = new NormalizedUris();
+    for (const text of [...texts, ...texts.reverse()]) expect(uris.of(text), text).toBe(_parsed(text));
   });
 });

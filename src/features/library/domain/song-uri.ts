@@ -14,3 +14,25 @@ export function normalizedUri(text: string): string | undefined {
     return undefined;
   }
 }
+
+// After a prefix up to its last "/" that the parser writes back unchanged, a rest of these
+// characters never changes what it writes.
+const _plainRest = /^[A-Za-z0-9_~-]+$/;
+
+/**
+ * `normalizedUri` for the many URIs of one scan, which share a few prefixes: once a prefix is known
+ * to stand as written, a URI made of it and a plain last segment needs no test of its own.
+ */
+export class NormalizedUris {
+  private readonly _plainStarts = new Set<string>();
+
+  of(text: string): string | undefined {
+    const cut = text.lastIndexOf('/') + 1;
+    const start = text.slice(0, cut);
+    const plainRest = _plainRest.test(text.slice(cut));
+    if (plainRest && this._plainStarts.has(start)) return text;
+    const uri = normalizedUri(text);
+    if (uri === text && plainRest && normalizedUri(`${start}0`) === `${start}0`) this._plainStarts.add(start);
+    return uri;
+  }
+}

@@ -12,6 +12,8 @@ export interface SongFields {
   readonly duration: Microseconds;
   readonly folder: string;
   readonly displayName?: string | undefined;
+  /** When the file was added, in milliseconds since the epoch; `dateAdded`, when given, wins. */
+  readonly dateAddedMs?: number | undefined;
   readonly dateAdded?: Date | undefined;
   readonly isAvailable: boolean;
   readonly trackNumber?: number | undefined;
@@ -40,7 +42,8 @@ export class Song implements SongFields {
   readonly duration: Microseconds;
   readonly folder: string;
   readonly displayName: string | undefined;
-  readonly dateAdded: Date | undefined;
+  // A number rather than a Date: a large library makes tens of thousands of songs at every start.
+  readonly dateAddedMs: number | undefined;
   readonly isAvailable: boolean;
   /** The track's number on its disc, from 1. */
   readonly trackNumber: number | undefined;
@@ -58,12 +61,17 @@ export class Song implements SongFields {
     this.duration = fields.duration;
     this.folder = fields.folder;
     this.displayName = fields.displayName;
-    this.dateAdded = fields.dateAdded;
+    this.dateAddedMs = 'dateAdded' in fields ? fields.dateAdded?.getTime() : fields.dateAddedMs;
     this.isAvailable = fields.isAvailable;
     this.trackNumber = fields.trackNumber;
     this.loudness = fields.loudness;
     this.key = `${fields.volume}:${fields.id}`;
     Object.freeze(this);
+  }
+
+  /** A new Date each time: the song's own value cannot be changed through it. */
+  get dateAdded(): Date | undefined {
+    return this.dateAddedMs === undefined ? undefined : new Date(this.dateAddedMs);
   }
 
   withAvailability(available: boolean): Song {

@@ -76,7 +76,7 @@ export function songSubtitle(song: Song): string {
 export function recentlyAddedSongs(songs: readonly Song[]): Song[] {
   const times = new Float64Array(songs.length);
   songs.forEach((song, at) => {
-    times[at] = song.dateAdded?.getTime() ?? Number.NEGATIVE_INFINITY;
+    times[at] = song.dateAddedMs ?? Number.NEGATIVE_INFINITY;
   });
   // Array sort is stable, which is what keeps equal dates in list order.
   const order = Array.from(songs, (_, at) => at).sort((a, b) => {
@@ -106,9 +106,9 @@ export function homeValues(history: readonly Song[], index: LibraryIndex): HomeV
     if (recent.length === homeStripLength) break;
     if (song.isAvailable) recent.push(song);
   }
-  const available = index.availableSongs;
-  const strip = recent.length > 0 ? recent : available.slice(0, homeStripLength);
-  return { recent, strip, featured: recent[0] ?? available[0] };
+  // Not the whole available list: the first build of Home must not wait for it.
+  const first = index.firstAvailable(homeStripLength);
+  return { recent, strip: recent.length > 0 ? recent : first, featured: recent[0] ?? first[0] };
 }
 
 // Views of an index that its screens ask for again on every rebuild; each index is immutable, so

@@ -25,6 +25,8 @@ export interface PlaybackFixtureOptions {
   readonly withoutFadePlayer?: boolean;
   /** More fields of each song, by position (album, track number, loudness tags). */
   readonly fields?: readonly Partial<SongFields>[];
+  /** What the controller waits for before it hands a long list over; a pause between tasks unless given. */
+  readonly whenIdle?: () => Promise<void>;
 }
 
 /** A controller over two scripted engines that know the songs' playing times. */
@@ -38,7 +40,11 @@ export function playbackFixture(options: PlaybackFixtureOptions = {}): PlaybackF
   };
   const player = new ScriptedAudioEngine(engineOptions);
   const fade = new ScriptedAudioEngine(engineOptions);
-  const controller = new PlaybackController(player, options.withoutFadePlayer ? undefined : fade);
+  const controller = new PlaybackController(
+    player,
+    options.withoutFadePlayer ? undefined : fade,
+    options.whenIdle,
+  );
   let notifications = 0;
   controller.addListener(() => notifications++);
   return {
