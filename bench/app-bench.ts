@@ -116,6 +116,20 @@ interface _Figures {
   readonly errors: string[];
 }
 
+/** The music folder `work`/music with three tones of 20, 30 and 45 s, the audio every generated song plays. */
+export async function writeBenchTones(work: string): Promise<{ music: string; audioFiles: string[] }> {
+  // Real paths, as the host serves a song only from inside the real path of a music folder.
+  await mkdir(join(work, 'music'));
+  const music = await realpath(join(work, 'music'));
+  const audioFiles: string[] = [];
+  for (const [i, seconds] of [20, 30, 45].entries()) {
+    const path = join(music, `tone-${i}.wav`);
+    await writeFile(path, wavFile(seconds * 1000));
+    audioFiles.push(path);
+  }
+  return { music, audioFiles };
+}
+
 export async function runAppBench(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'aurvel-app-bench-'));
   try {
@@ -131,15 +145,7 @@ export async function runAppBench(): Promise<void> {
     const bundle = await measureInitialBundle(appDir);
     console.log(_bundleLine(bundle));
 
-    // Real paths, as the host serves a song only from inside the real path of a music folder.
-    await mkdir(join(work, 'music'));
-    const music = await realpath(join(work, 'music'));
-    const audioFiles: string[] = [];
-    for (const [i, seconds] of [20, 30, 45].entries()) {
-      const path = join(music, `tone-${i}.wav`);
-      await writeFile(path, wavFile(seconds * 1000));
-      audioFiles.push(path);
-    }
+    const { music, audioFiles } = await writeBenchTones(work);
     started = performance.now();
     const covers = (['harbor', 'ferry', 'glass', 'paper'] as const).map(
       (design) => renderDemoArtwork(design).data,

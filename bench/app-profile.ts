@@ -2,7 +2,7 @@
 // given): `npx tsx bench/app-profile.ts [songs] [--frames]`. It builds the app without minifying, records a
 // Chromium trace with a CPU profile of a first visit, a warm reload and a tap on a song row, and
 // prints each long main-thread task with the functions that took its time.
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
-import { wavFile } from '../e2e/fixtures';
 import { startHost } from '../host/server';
+import { writeBenchTones } from './app-bench';
 import { appBenchProbe } from './app-bench-probe';
 import { GeneratedMediaStore } from './generated-media-store';
 
@@ -252,14 +252,7 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: appDir, emptyOutDir: true, minify: false },
     });
-    await mkdir(join(work, 'music'));
-    const music = await realpath(join(work, 'music'));
-    const audioFiles: string[] = [];
-    for (const [i, seconds] of [20, 30, 45].entries()) {
-      const path = join(music, `tone-${i}.wav`);
-      await writeFile(path, wavFile(seconds * 1000));
-      audioFiles.push(path);
-    }
+    const { music, audioFiles } = await writeBenchTones(work);
     const store = new GeneratedMediaStore({ songCount, audioFiles });
     const host = await startHost({
       dataDir: join(work, 'data'),
