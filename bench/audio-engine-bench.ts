@@ -79,8 +79,10 @@ async function _songs(): Promise<Record<string, Uint8Array>> {
 
 async function _openPage(browser: Browser, host: AudioTestHost, query = ''): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(host.url);
-  if (query) await page.goto(`${new URL(host.url).origin}/${query}`);
+  // The page's query goes beside the host's key: a page opened without it cannot play a song.
+  const address = new URL(host.url);
+  for (const [name, value] of new URLSearchParams(query)) address.searchParams.set(name, value);
+  await page.goto(address.href);
   await page.waitForFunction(() => window.audioPage !== undefined);
   return page;
 }

@@ -303,7 +303,9 @@ const audioPage: AudioPage = {
   async holdDecoded(urls) {
     const held: AudioBuffer[] = [];
     for (const url of urls) {
-      const bytes = await (await fetch(url)).arrayBuffer();
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`${url} did not load: ${response.status}`);
+      const bytes = await response.arrayBuffer();
       held.push(await context.decodeAudioData(bytes));
     }
     (window as unknown as { heldBuffers: AudioBuffer[] }).heldBuffers = held;
@@ -319,9 +321,13 @@ const audioPage: AudioPage = {
     await Promise.all(
       elements.map(
         (element) =>
-          new Promise((resolve) => {
+          new Promise((resolve, reject) => {
             if (element.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA) resolve(null);
             else element.addEventListener('canplaythrough', resolve, { once: true });
+            // A file the host refuses fails the measure instead of waiting for ever.
+            element.addEventListener('error', () => reject(new Error(`${element.src} did not load`)), {
+              once: true,
+            });
           }),
       ),
     );

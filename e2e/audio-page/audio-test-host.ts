@@ -10,6 +10,7 @@ import {
   mediaLibraryChannelName,
   type SongRow,
 } from '../../src/platform/media-library-contract';
+import { hostMediaUrl } from '../../src/platform/web/host-media-url';
 import { findChromium } from '../browser';
 import { buildTestPage, setUpTestPage, type TestPageSession } from '../test-page';
 import type { HarnessSong } from './crossfade-harness';
@@ -20,7 +21,7 @@ export interface AudioTestHost {
   readonly url: string;
   /** The content URI of each song, by file name. */
   readonly uris: Readonly<Record<string, string>>;
-  /** The media path the host serves each song at, by file name. */
+  /** The address the host serves each song at (its media path with a token), by file name. */
   readonly mediaPaths: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
@@ -61,7 +62,8 @@ export async function startAudioTestHost(
     const mediaPaths: Record<string, string> = {};
     for (const row of envelope[1] as SongRow[]) {
       uris[row.displayName!] = row.uri;
-      mediaPaths[row.displayName!] = `/platform/media/${row.volume}/${row.id}`;
+      // The host refuses a media path without a token, as it refuses the app's.
+      mediaPaths[row.displayName!] = hostMediaUrl(row.volume, row.id, key);
     }
     return {
       url: running.url,
