@@ -1,4 +1,5 @@
 import { microsecondsPerMillisecond } from '../../../core/units';
+import { yieldToEventLoop } from '../../../core/yield-to-event-loop';
 import { ChannelReal, type ChannelValue } from '../../../platform/channel-codec';
 import { MediaLibraryMethod } from '../../../platform/media-library-contract';
 import type { MethodChannel } from '../../../platform/method-channel';
@@ -29,7 +30,7 @@ export class AndroidMediaLibrarySource implements MusicLibrarySource {
     let sliceEnd = performance.now() + _sliceMs;
     for (let at = 0; at < rows.length; at++) {
       if (at % _rowsPerCheck === 0 && at > 0 && performance.now() >= sliceEnd) {
-        await _pause();
+        await yieldToEventLoop();
         sliceEnd = performance.now() + _sliceMs;
       }
       songs.push(_songFromRow(rows[at]!, at, uris));
@@ -69,14 +70,8 @@ export class AndroidMediaLibrarySource implements MusicLibrarySource {
   }
 }
 
-// A zero timeout lets input and drawing run; the few milliseconds timers add are lost in a scan
-// long enough to need pauses.
 function _isCount(value: ChannelValue | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-function _pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function _boolean(answer: ChannelValue, method: string): boolean {
