@@ -1,3 +1,5 @@
+import { yieldToEventLoop } from '../../core/yield-to-event-loop';
+
 // The sliced tasks of the collections (an import, the save it asks for, a background preparation)
 // share one budget: two of them running at once take one slice between frames, not one each.
 const _defaultBudgetMs = 5;
@@ -9,13 +11,10 @@ let _next: Promise<void> | undefined;
  * other, and the slice's budget counts from its start.
  */
 export function nextSlice(): Promise<void> {
-  _next ??= new Promise((resolve) =>
-    setTimeout(() => {
-      _next = undefined;
-      _sliceStart = performance.now();
-      resolve();
-    }, 0),
-  );
+  _next ??= yieldToEventLoop().then(() => {
+    _next = undefined;
+    _sliceStart = performance.now();
+  });
   return _next;
 }
 
