@@ -170,5 +170,12 @@ describe('loudness tags through the media store', () => {
     const [tagged0, tagged12] = [await _play(page, 'Left Alone'), await _play(page, 'Turned Down')];
     expect(_db(tagged0 / tagged12)).toBeGreaterThan(11);
     expect(_db(tagged0 / tagged12)).toBeLessThan(13);
+
+    // Started again, the app shows the library it stored before its scan ends: the tags stay.
+    await page.reload();
+    await waitForHome(page);
+    const [again0, again12] = [await _play(page, 'Left Alone'), await _play(page, 'Turned Down')];
+    expect(_db(again0 / again12)).toBeGreaterThan(11);
+    expect(_db(again0 / again12)).toBeLessThan(13);
   });
 });

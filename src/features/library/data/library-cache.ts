@@ -1,7 +1,5 @@
-import type { Microseconds } from '../../../core/units';
 import type { LibraryIndex } from '../domain/library-index';
-import { Song } from '../domain/song';
-import { normalizedUri } from '../domain/song-uri';
+import type { Song, SongLoudness } from '../domain/song';
 
 /** The last ready index, kept between runs so that the next start can show it at once. */
 export interface LibraryCache {
@@ -19,150 +17,35 @@ export const songsPerPart = 2000;
 // Work runs in stretches of about this long before it pauses.
 export const librarySliceMs = 8;
 
-/**
- * One part of the stored index as JSON, a column per field: `t` holds the texts many songs share
- * (volumes, the URI up to its last "/", artists, albums, folders) once each, and the columns of
- * shared texts hold indices into it (-1 for none). A URI's rest is null when it is the song's id.
- * Columns parse faster than a row array per song and leave less garbage.
- */
-export interface LibraryPart {
-  readonly t: string[];
-  readonly id: number[];
-  readonly volume: number[];
-  readonly uriStart: number[];
-  readonly uriRest: (string | null)[];
-  readonly title: string[];
-  readonly artist: number[];
-  readonly album: number[];
-  readonly duration: number[];
-  readonly folder: number[];
-  readonly displayName: (string | null)[];
-  readonly dateAdded: (number | null)[];
-  readonly available: string;
-}
-
-const _columns = [
-  'id',
-  'volume',
-  'uriStart',
-  'uriRest',
-  'title',
-  'artist',
-  'album',
-  'duration',
-  'folder',
-  'displayName',
-  'dateAdded',
-] as const;
-
 /** The stored part is not what `encodeLibraryFile` writes. */
 export class UnreadableLibraryError extends Error {
   override readonly name = 'UnreadableLibraryError';
 }
 
-/** The songs of the parts, in order, decoded in slices between pauses; fails on any damage. */
-export async function decodeLibraryParts(parts: readonly string[], pause: Pause): Promise<Song[]> {
-  const songs: Song[] = [];
-  let sliceEnd = performance.now() + librarySliceMs;
-  for (const part of parts) {
-    if (performance.now() >= sliceEnd) {
-      await pause();
-      sliceEnd = performance.now() + librarySliceMs;
-    }
-    _decodePart(part, songs);
-  }
-  return songs;
-}
+/*
+ * The stored file is binary: typed-array columns are read in place and each part's texts are one
+ * string sliced by offsets, so a start makes no JSON of 50,000 songs. Numbers are in the device's
+ * byte order; a file whose marker reads otherwise is not this device's and is refused.
+ *
+ *   header   u32 × 4: marker, version, parts, songs
+ *   per part, each section starting at a multiple of 8:
+ *     u32 × 4   songs, shared texts, text bytes, 1 when the text is UTF-16 code units (else UTF-8)
+ *     f64 × 4n  id, duration, date added, track number (NaN for none), a column each
+ *     i32 × 5n  volume, URI up to its last "/", artist, album, folder: shared texts (-1 for none)
+ *     u32 × 1   songs with loudness tags, then u32 × that many: their places in the part
+ *     f64 × 4m  their track gain, track peak, album gain, album peak (NaN for none), song by song
+ *     u32 × (shared + 3n)  where each text ends: the shared texts, then each song's title, the
+ *               rest of its URI ("" when it is the id) and its file name ("" for none)
+ *     u8 × n    availability (1), the URI's rest is the id (2), no file name (4)
+ *     the text
+ */
+export const libraryFileMarker = 0x4c565241;
+export const headerBytes = 16;
+export const partHeadBytes = 16;
+export const songFlag = { available: 1, restIsId: 2, noDisplayName: 4 } as const;
 
-// After a prefix that parses as it stands, these never change what the parser writes.
-const _plainRest = /^[A-Za-z0-9_~-]+$/;
-
-function _fail(what: string): never {
-  throw new UnreadableLibraryError(`A stored song has ${what}`);
-}
-
-function _decodePart(text: string, into: Song[]): void {
-  const part = JSON.parse(text) as Partial<LibraryPart> | null;
-  if (typeof part !== 'object' || part === null) _fail('no part');
-  const texts = part.t;
-  if (!Array.isArray(texts) || !texts.every((entry) => typeof entry === 'string')) _fail('no texts');
-  const count = part.id?.length ?? -1;
-  for (const column of _columns) {
-    const values = part[column];
-    if (!Array.isArray(values) || values.length !== count) _fail(`no column "${column}"`);
-  }
-  const available = part.available;
-  if (typeof available !== 'string' || available.length !== count) _fail('no availability');
-  const {
-    id: ids,
-    volume,
-    uriStart,
-    uriRest,
-    title,
-    artist,
-    album,
-    duration,
-    folder,
-    displayName,
-    dateAdded,
-  } = part as LibraryPart;
-  const shared = (value: unknown, optional: boolean): string | undefined => {
-    if (optional && value === -1) return undefined;
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= texts.length) {
-      _fail('a text that is not there');
-    }
-    return texts[value];
-  };
-  // Checked once per shared prefix: the rest of a URI is then checked to be plain name characters.
-  const checkedStarts = new Set<string>();
-  for (let i = 0; i < count; i++) {
-    const id = ids[i];
-    const name = displayName[i];
-    const added = dateAdded[i];
-    const songTitle = title[i];
-    const songDuration = duration[i];
-    if (
-      !Number.isSafeInteger(id) ||
-      typeof songTitle !== 'string' ||
-      songTitle === '' ||
-      !Number.isSafeInteger(songDuration) ||
-      (name !== null && typeof name !== 'string') ||
-      (added !== null && !Number.isSafeInteger(added))
-    ) {
-      _fail('a field of the wrong kind');
-    }
-    const flag = available.charCodeAt(i);
-    if (flag !== 0x30 && flag !== 0x31) _fail('a damaged availability');
-    const start = shared(uriStart[i], false)!;
-    const stored = uriRest[i];
-    if (stored !== null && typeof stored !== 'string') _fail('a damaged URI');
-    const rest = stored ?? String(id);
-    const uri = start + rest;
-    // Stored as the parser writes it; anything else was not written by this app. An id written
-    // out is always plain.
-    if (!checkedStarts.has(start) || (stored !== null && !_plainRest.test(rest))) {
-      if (normalizedUri(uri) !== uri) _fail('a damaged URI');
-      if (_plainRest.test(rest) && normalizedUri(`${start}0`) === `${start}0`) checkedStarts.add(start);
-    }
-    const songFolder = shared(folder[i], false)!;
-    if (songFolder === '') _fail('an empty folder');
-    into.push(
-      new Song({
-        id: id as number,
-        volume: shared(volume[i], false)!,
-        uri,
-        title: songTitle,
-        artist: shared(artist[i], true),
-        album: shared(album[i], true),
-        duration: songDuration as Microseconds,
-        folder: songFolder,
-        displayName: name ?? undefined,
-        dateAddedMs: added === null ? undefined : (added as number),
-        isAvailable: flag === 0x31,
-      }),
-    );
-  }
-}
+/** `at` rounded up to the next multiple of 8. */
+export const aligned = (at: number): number => (at + 7) & ~7;
 
 /** Whether two song lists are the same songs with the same fields, in the same order. */
 export function sameSongs(a: readonly Song[], b: readonly Song[]): boolean {
@@ -182,10 +65,24 @@ export function sameSongs(a: readonly Song[], b: readonly Song[]): boolean {
         x.folder !== y.folder ||
         x.displayName !== y.displayName ||
         x.dateAddedMs !== y.dateAddedMs ||
-        x.isAvailable !== y.isAvailable)
+        x.isAvailable !== y.isAvailable ||
+        x.trackNumber !== y.trackNumber ||
+        !_sameLoudness(x.loudness, y.loudness))
     ) {
       return false;
     }
   }
   return true;
+}
+
+function _sameLoudness(a: SongLoudness | undefined, b: SongLoudness | undefined): boolean {
+  return (
+    a === b ||
+    (a !== undefined &&
+      b !== undefined &&
+      Object.is(a.trackGainDb, b.trackGainDb) &&
+      Object.is(a.trackPeak, b.trackPeak) &&
+      Object.is(a.albumGainDb, b.albumGainDb) &&
+      Object.is(a.albumPeak, b.albumPeak))
+  );
 }
