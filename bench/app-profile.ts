@@ -1,7 +1,8 @@
 // Where the app's time goes at start and on a tap, for a generated library (50,000 songs unless
-// given): `npx tsx bench/app-profile.ts [songs] [--frames]`. It builds the app without minifying, records a
-// Chromium trace with a CPU profile of a first visit, a warm reload and a tap on a song row, and
-// prints each long main-thread task with the functions that took its time.
+// given): `npx tsx bench/app-profile.ts [songs] [--frames] [--cold]`. It builds the app without minifying,
+// records a Chromium trace with a CPU profile of a first visit, a warm reload and a tap on a song
+// row, and prints each long main-thread task with the functions that took its time. With --cold it
+// records two cold starts instead: a new browser process on the profile a first visit filled.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium, launchChromiumProfile } from '../e2e/browser';
 import { startHost } from '../host/server';
 import { writeBenchTones } from './app-bench';
 import { appBenchProbe } from './app-bench-probe';
@@ -36,6 +37,7 @@ interface _ProfileNode {
 
 // With --frames no trace is taken: the long animation frames of each load are printed instead.
 const _framesOnly = process.argv.includes('--frames');
+const _coldOnly = process.argv.includes('--cold');
 
 async function _record(page: Page, session: CDPSession, run: () => Promise<void>): Promise<_TraceEvent[]> {
   const events: _TraceEvent[] = [];
@@ -267,6 +269,11 @@ async function main(): Promise<void> {
       headers: { 'x-aurvel-key': address.searchParams.get('key') ?? '', 'content-type': 'application/json' },
       body: JSON.stringify({ granted: true }),
     });
+    if (_coldOnly) {
+      await _coldStarts(host.url, join(work, 'profile'), _titles(store));
+      await host.close();
+      return;
+    }
     const browser = await launchChromium();
     try {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -299,20 +306,7 @@ async function main(): Promise<void> {
         if (round === 1) _report('warm reload', warm);
         await sleep(3000);
       }
-      await page.evaluate(
-        (titles) => window.__aurvelBench!.setTitles(titles),
-        store.songs.map((song) => {
-          const title = song.title?.trim();
-          if (title) return title;
-          const name = song.displayName.trim();
-          const dot = name.lastIndexOf('.');
-          return dot <= 0 ? name : name.slice(0, dot);
-        }),
-      );
-      await page.evaluate(() => window.__aurvelBench!.watchNewRows(30_000));
-      await page.getByRole('navigation').getByRole('button', { name: 'Library', exact: true }).click();
-      await page.evaluate(() => window.__aurvelBench!.newRows());
-      await sleep(1500);
+      await _openLibrary(page, _titles(store));
       for (let round = 0; round < 2; round++) {
         const point = await page.evaluate((at) => window.__aurvelBench!.rowPoint(at), round + 1);
         if (point === null) throw new Error('no row to tap');
@@ -340,6 +334,60 @@ async function main(): Promise<void> {
     }
   } finally {
     await rm(work, { recursive: true, force: true });
+  }
+}
+
+// The songs' titles as the rows show them.
+function _titles(store: GeneratedMediaStore): string[] {
+  return store.songs.map((song) => {
+    const title = song.title?.trim();
+    if (title) return title;
+    const name = song.displayName.trim();
+    const dot = name.lastIndexOf('.');
+    return dot <= 0 ? name : name.slice(0, dot);
+  });
+}
+
+async function _openLibrary(page: Page, titles: readonly string[]): Promise<void> {
+  await page.evaluate((shown) => window.__aurvelBench!.setTitles(shown), titles);
+  await page.evaluate(() => window.__aurvelBench!.watchNewRows(30_000));
+  await page.getByRole('navigation').getByRole('button', { name: 'Library', exact: true }).click();
+  await page.evaluate(() => window.__aurvelBench!.newRows());
+  await sleep(1500);
+}
+
+// A first visit fills the profile, with a song of the Library tab played as the app bench does
+// before its cold starts; each start after it is a new browser process on that profile.
+async function _coldStarts(url: string, profile: string, titles: readonly string[]): Promise<void> {
+  for (let round = 0; round <= 2; round++) {
+    const context = await launchChromiumProfile(profile, { viewport: { width: 412, height: 915 } });
+    try {
+      await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+      await context.addInitScript(appBenchProbe);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      const events = await _record(page, session, async () => {
+        await page.goto(url, { waitUntil: 'commit' });
+        await page.waitForFunction(() => window.__aurvelBench?.load.done === true, null, {
+          timeout: 90_000,
+          polling: 100,
+        });
+        await sleep(1500);
+      });
+      const home = await page.evaluate(() => window.__aurvelBench!.load.home ?? null);
+      console.log(`${round === 0 ? 'first visit' : 'cold start'}: Home at ${home} ms`);
+      if (round > 0) _report(`cold start ${round}`, events);
+      else {
+        await _openLibrary(page, titles);
+        const point = await page.evaluate(() => window.__aurvelBench!.rowPoint(1));
+        if (point === null) throw new Error('no row to tap');
+        await page.mouse.click(point.x, point.y);
+        await sleep(2500);
+      }
+      await sleep(4000);
+    } finally {
+      await context.close();
+    }
   }
 }
 
