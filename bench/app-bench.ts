@@ -3,7 +3,8 @@
 // - page load (navigation start) to the Home tab shown, on a first visit and on warm reloads (each
 //   4 s after the load before it, as a restart follows some use: an app start then finds what the
 //   run before stored for it), and on cold starts: the browser closed and started again on the
-//   same profile, as an app the phone has ended starts again with its storage kept;
+//   same profile, as an app the phone has ended starts again with its storage kept (the two
+//   libraries take turns, after everything else);
 // - a press on "Library" in the navigation bar to the first song rows shown;
 // - typing in the search field: per keystroke, the Event Timing duration (key to next paint) and
 //   the time from the key to the rendered frame with the changed results;
@@ -29,7 +30,7 @@ import { launchChromium, launchChromiumProfile } from '../e2e/browser';
 import { wavFile } from '../e2e/fixtures';
 import { renderDemoArtwork } from '../host/demo/render-demo-artwork';
 import { type StoredSong, toSongRow } from '../host/media-store/media-store';
-import { startHost } from '../host/server';
+import { type RunningHost, startHost } from '../host/server';
 import { encodeChannelValue } from '../src/platform/channel-codec';
 import { channelReplyOk } from '../src/platform/media-library-contract';
 import { appBenchProbe, type EventEntry, type StepResult } from './app-bench-probe';
@@ -159,12 +160,29 @@ export async function runAppBench(): Promise<void> {
           `${audioFiles.length} real audio files behind every song`,
       );
       const figures = new Map<number, _Figures>();
-      for (const songCount of _libraries) {
-        console.log(`\n-- ${songCount.toLocaleString('en-US')} songs`);
-        figures.set(
-          songCount,
-          await _measureLibrary(browser, { work, appDir, music, audioFiles, covers, songCount }),
-        );
+      const hosts: { songCount: number; host: RunningHost }[] = [];
+      try {
+        for (const songCount of _libraries) {
+          console.log(`\n-- ${songCount.toLocaleString('en-US')} songs`);
+          const measured = await _measureLibrary(browser, {
+            work,
+            appDir,
+            music,
+            audioFiles,
+            covers,
+            songCount,
+          });
+          figures.set(songCount, measured.figures);
+          hosts.push({ songCount, host: measured.host });
+        }
+        // The libraries take turns, so that a slower spell of the machine falls on both alike.
+        console.log('\n-- cold starts, the libraries taking turns');
+        await _measureColdStarts(hosts, work, figures);
+      } finally {
+        for (const { host } of hosts) await host.close();
+      }
+      for (const [songCount, library] of figures) {
+        for (const error of library.errors) console.log(`NOT MEASURED at ${songCount}: ${error}`);
       }
       _printSummary(figures, bundle);
     } finally {
@@ -184,7 +202,11 @@ interface _LibrarySetup {
   readonly songCount: number;
 }
 
-async function _measureLibrary(browser: Browser, setup: _LibrarySetup): Promise<_Figures> {
+/** Everything but the cold starts; the library's host is left running for them. */
+async function _measureLibrary(
+  browser: Browser,
+  setup: _LibrarySetup,
+): Promise<{ figures: _Figures; host: RunningHost }> {
   const store = new GeneratedMediaStore({
     songCount: setup.songCount,
     audioFiles: setup.audioFiles,
@@ -258,39 +280,44 @@ async function _measureLibrary(browser: Browser, setup: _LibrarySetup): Promise<
   } finally {
     await context?.close();
   }
-  try {
-    await _step(figures, 'cold start', async () => {
-      figures.coldStarts = await _measureColdStarts(host.url, join(setup.work, `profile-${setup.songCount}`));
-      _printLoad(
-        `cold start, browser started again (median of ${_coldStarts})`,
-        _medianLoad(figures.coldStarts),
-      );
-    });
-  } finally {
-    await host.close();
-  }
-  for (const error of figures.errors) console.log(`NOT MEASURED: ${error}`);
-  return figures;
+  return { figures, host };
 }
 
-// The first visit fills the profile; each start after it is a new browser process on that profile,
-// 4 s after the load before it, as in the warm reloads.
-async function _measureColdStarts(url: string, profile: string): Promise<_Load[]> {
-  const loads: _Load[] = [];
+// The first visit of each library fills its profile; each start after it is a new browser process
+// on that profile, 4 s after the load before it, as in the warm reloads.
+async function _measureColdStarts(
+  hosts: readonly { songCount: number; host: RunningHost }[],
+  work: string,
+  figures: ReadonlyMap<number, _Figures>,
+): Promise<void> {
   for (let round = 0; round <= _coldStarts; round++) {
-    const context = await launchChromiumProfile(profile, { viewport: _viewport });
-    try {
-      await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
-      await context.addInitScript(appBenchProbe);
-      const page = context.pages()[0] ?? (await context.newPage());
-      const load = await _load(page, () => page.goto(url, { waitUntil: 'commit' }));
-      if (round > 0) loads.push(load);
-      await sleep(_settleBeforeReloadMs);
-    } finally {
-      await context.close();
+    for (const { songCount, host } of hosts) {
+      const library = figures.get(songCount)!;
+      await _step(library, 'cold start', async () => {
+        const context = await launchChromiumProfile(join(work, `profile-${songCount}`), {
+          viewport: _viewport,
+        });
+        try {
+          await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+          await context.addInitScript(appBenchProbe);
+          const page = context.pages()[0] ?? (await context.newPage());
+          const load = await _load(page, () => page.goto(host.url, { waitUntil: 'commit' }));
+          if (round > 0) library.coldStarts = [...(library.coldStarts ?? []), load];
+          await sleep(_settleBeforeReloadMs);
+        } finally {
+          await context.close();
+        }
+      });
     }
   }
-  return loads;
+  for (const { songCount } of hosts) {
+    const starts = figures.get(songCount)!.coldStarts;
+    if (starts === undefined || starts.length === 0) continue;
+    _printLoad(
+      `${songCount.toLocaleString('en-US')} songs, cold start, browser started again (median of ${starts.length})`,
+      _medianLoad(starts),
+    );
+  }
 }
 
 async function _step(figures: _Figures, name: string, run: () => Promise<void>): Promise<void> {
