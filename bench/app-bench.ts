@@ -40,7 +40,7 @@ import { type InitialBundle, measureInitialBundle } from './initial-bundle';
 const _libraries = [500, 50_000] as const;
 const _viewport = { width: 412, height: 915 };
 const _warmReloads = 3;
-const _coldStarts = 3;
+const _coldStarts = 5;
 const _settleBeforeReloadMs = 4000;
 const _tabRounds = 3;
 const _scrollMs = 3000;
