@@ -2,6 +2,7 @@ import { Listenable } from '../../core/listenable';
 import { retryingLoad } from '../../core/retrying-load';
 import { LibraryIndex } from '../library/domain/library-index';
 import type { Song } from '../library/domain/song';
+import { SongsByKey } from '../library/domain/songs-by-key';
 import type { CollectionStore } from './collection-store';
 import type { ImportedCollections, ImportReport } from './playlist-backup';
 import type { relinkedLibrary } from './relink-library';
@@ -25,7 +26,7 @@ interface _Changes {
 export class CollectionsController extends Listenable {
   private _library = SavedLibrary.empty;
   private _index = LibraryIndex.empty;
-  private _songsByKey: Map<string, Song> | undefined;
+  private _songsByKey: SongsByKey | undefined;
   private _saves: Promise<void> = Promise.resolve();
   private _loading: Promise<void> | undefined;
   // Until the stored library has arrived, changes are kept in memory only: saving them then would
@@ -291,13 +292,8 @@ export class CollectionsController extends Listenable {
       });
   }
 
-  private _liveSongs(): Map<string, Song> {
-    if (this._songsByKey === undefined) {
-      const songs = new Map<string, Song>();
-      // The first song with a key wins, as a walk of the index in order would find it.
-      for (const song of this._index.songs) if (!songs.has(song.key)) songs.set(song.key, song);
-      this._songsByKey = songs;
-    }
+  private _liveSongs(): SongsByKey {
+    this._songsByKey ??= new SongsByKey(this._index.songs);
     return this._songsByKey;
   }
 }
