@@ -32,6 +32,8 @@ export async function encodeLibraryFile(
     parts.push(part);
     size += part.length;
   }
+  // The copy into one file, about 5 MB at 50,000 songs, in a stretch of its own.
+  await pause();
   const bytes = new Uint8Array(size);
   bytes.set(new Uint8Array(new Uint32Array([libraryFileMarker, version, parts.length, songs.length]).buffer));
   let at = headerBytes;
