@@ -1,6 +1,6 @@
 import type { Microseconds } from '../../../core/units';
 import { Song, type SongFields, type SongLoudness } from '../domain/song';
-import { normalizedUri } from '../domain/song-uri';
+import { NormalizedUris } from '../domain/song-uri';
 import {
   aligned,
   headerBytes,
@@ -14,8 +14,6 @@ import {
 
 // Fetched beside the stored file's read at start, so that the first bundle does not carry it.
 
-// After a prefix that parses as it stands, these never change what the parser writes.
-const _plainRest = /^[A-Za-z0-9_~-]+$/;
 const _allFlags = songFlag.available | songFlag.restIsId | songFlag.noDisplayName;
 
 function _fail(what: string): never {
@@ -40,7 +38,6 @@ export async function decodeLibraryFile(stored: Uint8Array, version: number, pau
     at = aligned(at + size);
     return view;
   };
-  if (bytes.length < headerBytes) _fail('no header');
   const header = take(Uint32Array, headerBytes / 4);
   if (header[0] !== libraryFileMarker || header[1] !== version) _fail('another format');
   const parts = header[2]!;
@@ -102,7 +99,7 @@ function _decodePart(part: _Part, into: Song[]): void {
   };
   const tags = _loudnessOf(count, tagged, loudness);
   // Checked once per shared prefix: the rest of a URI is then checked to be plain name characters.
-  const checkedStarts = new Set<string>();
+  const uris = new NormalizedUris();
   // One record for every song's fields, which the song copies: a start then makes 50,000 fewer
   // objects for the collector to move.
   const fields: _Mutable<SongFields> = {
@@ -139,15 +136,10 @@ function _decodePart(part: _Part, into: Song[]): void {
     const title = text.slice(ends[texts - 1] ?? 0, ends[texts]);
     if (title === '') _fail('a song without a title');
     const start = sharedAt(ints[count + i]!, false)!;
-    const restIsId = (flag & songFlag.restIsId) !== 0;
-    const rest = restIsId ? String(id) : text.slice(ends[texts], ends[texts + 1]);
-    const uri = start + rest;
-    // Stored as the parser writes it; anything else was not written by this app. An id written
-    // out is always plain.
-    if (!checkedStarts.has(start) || (!restIsId && !_plainRest.test(rest))) {
-      if (normalizedUri(uri) !== uri) _fail('a damaged URI');
-      if (_plainRest.test(rest) && normalizedUri(`${start}0`) === `${start}0`) checkedStarts.add(start);
-    }
+    const rest = (flag & songFlag.restIsId) !== 0 ? String(id) : text.slice(ends[texts], ends[texts + 1]);
+    // Stored as the parser writes it; anything else was not written by this app.
+    const uri = uris.asWritten(start, rest);
+    if (uri === undefined) _fail('a damaged URI');
     const folder = sharedAt(ints[4 * count + i]!, false)!;
     if (folder === '') _fail('an empty folder');
     fields.id = id;

@@ -52,5 +52,12 @@ describe('normalizedUri', () => {
     });
     const uris = new NormalizedUris();
     for (const text of [...texts, ...texts.reverse()]) expect(uris.of(text), text).toBe(_parsed(text));
+    // In two pieces, cut anywhere: the URI as it stands, or nothing.
+    for (const text of [...texts, 'content://a:1x', ...texts.reverse()]) {
+      for (const cut of [0, text.lastIndexOf('/') + 1, text.length >> 1, text.length]) {
+        const parsed = _parsed(text) === text ? text : undefined;
+        expect(uris.asWritten(text.slice(0, cut), text.slice(cut)), `${text} cut at ${cut}`).toBe(parsed);
+      }
+    }
   });
 });

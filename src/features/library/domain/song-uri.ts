@@ -28,8 +28,19 @@ export class NormalizedUris {
 
   of(text: string): string | undefined {
     const cut = text.lastIndexOf('/') + 1;
-    const start = text.slice(0, cut);
-    const plainRest = _plainRest.test(text.slice(cut));
+    return this._of(text, text.slice(0, cut), text.slice(cut));
+  }
+
+  /** The URI `start` + `rest` when the parser writes it as it stands, else undefined. */
+  asWritten(start: string, rest: string): string | undefined {
+    const text = start + rest;
+    // The prefixes known are cut after a "/"; any other cut is found again.
+    const uri = start === '' || start.endsWith('/') ? this._of(text, start, rest) : this.of(text);
+    return uri === text ? text : undefined;
+  }
+
+  private _of(text: string, start: string, rest: string): string | undefined {
+    const plainRest = _plainRest.test(rest);
     if (plainRest && this._plainStarts.has(start)) return text;
     const uri = normalizedUri(text);
     if (uri === text && plainRest && normalizedUri(`${start}0`) === `${start}0`) this._plainStarts.add(start);
