@@ -63,6 +63,19 @@ const workerUrl = URL.createObjectURL(new Blob([${JSON.stringify(_worker)}], { t
 const workers = [];
 const call = (w, message) => new Promise((resolve) => { w.onmessage = (e) => resolve(e.data); w.postMessage(message); });
 async function root() { return (await navigator.storage.getDirectory()).getDirectoryHandle('probe', { create: true }); }
+// Every file handle under the probe's folder, its folders listed side by side.
+async function listFiles() {
+  const files = [];
+  const visit = async (dir) => {
+    const inner = [];
+    for await (const [, h] of dir.entries()) {
+      if (h.kind === 'directory') inner.push(visit(h)); else files.push(h);
+    }
+    await Promise.all(inner);
+  };
+  await visit(await root());
+  return files;
+}
 window.probe = {
   async make(files, perFolder, bytes) {
     const top = await root();
@@ -88,15 +101,7 @@ window.probe = {
   },
   async pageWalk(lanes) {
     const t = performance.now();
-    const files = [];
-    const visit = async (dir) => {
-      const inner = [];
-      for await (const [, h] of dir.entries()) {
-        if (h.kind === 'directory') inner.push(visit(h)); else files.push(h);
-      }
-      await Promise.all(inner);
-    };
-    await visit(await root());
+    const files = await listFiles();
     const listed = performance.now() - t;
     let next = 0;
     await Promise.all(Array.from({ length: lanes }, async () => { while (next < files.length) await files[next++].getFile(); }));
@@ -138,15 +143,7 @@ window.probe = {
     return { files: 0, ms: setUp, lags };
   },
   async workerRead(n, how, lanes) {
-    const files = [];
-    const visit = async (dir) => {
-      const inner = [];
-      for await (const [, h] of dir.entries()) {
-        if (h.kind === 'directory') inner.push(visit(h)); else files.push(h);
-      }
-      await Promise.all(inner);
-    };
-    await visit(await root());
+    const files = await listFiles();
     const t = performance.now();
     const share = Array.from({ length: n }, () => []);
     files.forEach((f, i) => share[i % n].push(f));
