@@ -635,18 +635,24 @@ interface _LibrarySearch {
 }
 
 // The app's search rule over the app's view of the songs (tags cleaned as the app cleans them).
+const _clean = (value: string | null): string | undefined => {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === '' || trimmed === '<unknown>' ? undefined : trimmed;
+};
+
+/** A song's title as its row shows it: the tag, else the file name without its extension. */
+export function shownTitle(song: StoredSong): string {
+  const name = song.displayName.trim();
+  const dot = name.lastIndexOf('.');
+  return _clean(song.title) ?? (dot <= 0 ? name : name.slice(0, dot));
+}
+
 function _librarySearch(songs: readonly StoredSong[]): _LibrarySearch {
-  const clean = (value: string | null): string | undefined => {
-    const trimmed = value?.trim();
-    return trimmed === undefined || trimmed === '' || trimmed === '<unknown>' ? undefined : trimmed;
-  };
   const rows = songs.map((song) => {
-    const name = song.displayName.trim();
-    const dot = name.lastIndexOf('.');
-    const title = clean(song.title) ?? (dot <= 0 ? name : name.slice(0, dot));
+    const title = shownTitle(song);
     return {
       title,
-      folded: [title, clean(song.artist) ?? '', clean(song.album) ?? ''].map((text) => text.toLowerCase()),
+      folded: [title, _clean(song.artist) ?? '', _clean(song.album) ?? ''].map((text) => text.toLowerCase()),
     };
   });
   const results = (text: string) => {

@@ -12,7 +12,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium, launchChromiumProfile } from '../e2e/browser';
 import { startHost } from '../host/server';
-import { writeBenchTones } from './app-bench';
+import { shownTitle, writeBenchTones } from './app-bench';
 import { appBenchProbe } from './app-bench-probe';
 import { GeneratedMediaStore } from './generated-media-store';
 
@@ -270,7 +270,7 @@ async function main(): Promise<void> {
       body: JSON.stringify({ granted: true }),
     });
     if (_coldOnly) {
-      await _coldStarts(host.url, join(work, 'profile'), _titles(store));
+      await _coldStarts(host.url, join(work, 'profile'), store.songs.map(shownTitle));
       await host.close();
       return;
     }
@@ -306,7 +306,7 @@ async function main(): Promise<void> {
         if (round === 1) _report('warm reload', warm);
         await sleep(3000);
       }
-      await _openLibrary(page, _titles(store));
+      await _openLibrary(page, store.songs.map(shownTitle));
       for (let round = 0; round < 2; round++) {
         const point = await page.evaluate((at) => window.__aurvelBench!.rowPoint(at), round + 1);
         if (point === null) throw new Error('no row to tap');
@@ -335,17 +335,6 @@ async function main(): Promise<void> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-}
-
-// The songs' titles as the rows show them.
-function _titles(store: GeneratedMediaStore): string[] {
-  return store.songs.map((song) => {
-    const title = song.title?.trim();
-    if (title) return title;
-    const name = song.displayName.trim();
-    const dot = name.lastIndexOf('.');
-    return dot <= 0 ? name : name.slice(0, dot);
-  });
 }
 
 async function _openLibrary(page: Page, titles: readonly string[]): Promise<void> {
